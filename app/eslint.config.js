@@ -1,0 +1,64 @@
+const js = require('@eslint/js');
+const tseslint = require('typescript-eslint');
+const reactHooks = require('eslint-plugin-react-hooks');
+
+module.exports = tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'dist-android/**',
+      '.expo/**',
+      'node_modules/**',
+      '*.config.js',
+      'babel.config.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['build_settings.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly' },
+    },
+  },
+  {
+    // jest.mock factories and the CommonJS settings table are loaded with require.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Only the platform layer may import native packages.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-*',
+                '@react-native-async-storage/*',
+                '@react-native-masked-view/*',
+                '@expo/vector-icons',
+                '@expo/vector-icons/*',
+              ],
+              message: 'Import the module in src/platform/ that serves this facility.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

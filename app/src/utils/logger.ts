@@ -1,0 +1,62 @@
+/** Tagged, levelled logging. Debug and verbose lines are dropped unless debug mode is on. */
+export type LogLevel = 'verbose' | 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  level: LogLevel;
+  tag: string;
+  message: string;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+export const DEFAULT_TAG = 'Penly';
+export const MAX_PIECE_LENGTH = 800;
+
+/** Splits a message into printable pieces of at most `max` characters. */
+export function splitIntoPieces(message: string, max = MAX_PIECE_LENGTH): string[] {
+  if (message.length <= max) return [message];
+  const pieces: string[] = [];
+  for (let i = 0; i < message.length; i += max) pieces.push(message.slice(i, i + max));
+  return pieces;
+}
+
+const LEVEL_LETTER: Record<LogLevel, string> = {
+  verbose: 'V',
+  debug: 'D',
+  info: 'I',
+  warn: 'W',
+  error: 'E',
+};
+
+/** Prints to the console, one line per piece: "E/tag: piece". */
+export const consoleSink: LogSink = ({ level, tag, message }) => {
+  const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+  for (const piece of splitIntoPieces(message)) print(`${LEVEL_LETTER[level]}/${tag}: ${piece}`);
+};
+
+interface LoggerSettings {
+  defaultTag: string;
+  debug: boolean;
+  sink: LogSink;
+}
+
+const settings: LoggerSettings = { defaultTag: DEFAULT_TAG, debug: false, sink: consoleSink };
+
+function write(level: LogLevel, message: unknown, tag?: string): void {
+  if ((level === 'debug' || level === 'verbose') && !settings.debug) return;
+  settings.sink({ level, tag: tag ?? settings.defaultTag, message: String(message) });
+}
+
+export const Logger = {
+  configure(next: Partial<LoggerSettings>): void {
+    Object.assign(settings, next);
+  },
+  isDebug(): boolean {
+    return settings.debug;
+  },
+  v: (message: unknown, tag?: string) => write('verbose', message, tag),
+  d: (message: unknown, tag?: string) => write('debug', message, tag),
+  i: (message: unknown, tag?: string) => write('info', message, tag),
+  w: (message: unknown, tag?: string) => write('warn', message, tag),
+  e: (message: unknown, tag?: string) => write('error', message, tag),
+};
