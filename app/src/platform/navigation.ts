@@ -1,0 +1,16 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export { NavigationContainer, useNavigation } from '@react-navigation/native';
+export { createNativeStackNavigator } from '@react-navigation/native-stack';
+export type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The screens on the stack. `Popup` is the see-through menu screen. */
+export type RootStackParamList = {
+  Login: undefined;
+  Main: undefined;
+  Settings: undefined;
+  Popup: undefined;
+};
+
+/** The one navigation container; state objects navigate through it rather than through props. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
