@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createServer } from '../../server/src/app.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { ensureWebBuild } from '../../server/src/web_build.ts';
+
+export interface RunningPenly {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference server with the web build, on a free loopback port and a fresh data folder, as a
+ * user would start it (offline writer unless the environment names a model).
+ */
+export async function startPenly(env: Record<string, string> = {}): Promise<RunningPenly> {
+  await ensureWebBuild();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'penly-e2e-'));
+  const settings = loadSettings({
+    ...process.env,
+    PENLY_WRITER_BASE_URL: '',
+    ...env,
+    PENLY_DATA_DIR: dataDir,
+    PENLY_SERVER_HOST: '127.0.0.1',
+    PENLY_SERVER_PORT: '0',
+  });
+  const app = await createServer(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
