@@ -1,0 +1,2 @@
+/** Published after every configuration load attempt; listeners re-read the configuration. */
+export class EbInitConfig {}

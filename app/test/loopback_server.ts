@@ -1,0 +1,167 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** One request as the server received it. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent: "/rest/chat?page_num=0". */
+  url: string;
+  /** The path without the query. */
+  path: string;
+  /** Decoded query parameters. */
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  /** The raw body text ("" when there is none). */
+  body: string;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+/**
+ * What the server answers. An object or array `body` is sent as JSON with an application/json
+ * content type; a string body is sent as it is (text/plain unless `headers` say otherwise).
+ * `delayMs` holds the answer back; `hang` never answers at all.
+ */
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  delayMs?: number;
+  hang?: boolean;
+}
+
+export type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+
+export interface LoopbackServer {
+  /** Base URL without a trailing slash: "http://127.0.0.1:PORT". */
+  url: string;
+  port: number;
+  /** Every request received, oldest first. */
+  requests: RecordedRequest[];
+  /** Sets the answer for requests no route matches. */
+  respondWith(answer: Answerer): void;
+  /** Answers requests with this method and path (query ignored). Later routes win. */
+  route(method: string, path: string, answer: Answerer): void;
+  close(): Promise<void>;
+}
+
+/** The answer of an unscripted server: a successful, empty envelope. */
+export const DEFAULT_ANSWER: ScriptedAnswer = { body: { status: 0, msg: '', data: null } };
+
+function track(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function shutdown(server: Server, sockets: Set<Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts a scriptable HTTP server on 127.0.0.1 on a free port. */
+export async function startLoopbackServer(
+  initial: Answerer = DEFAULT_ANSWER,
+): Promise<LoopbackServer> {
+  let fallback: Answerer = initial;
+  const routes: { method: string; path: string; answer: Answerer }[] = [];
+  const requests: RecordedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        path: parsed.pathname,
+        query: Object.fromEntries(parsed.searchParams),
+        headers: req.headers,
+        body,
+        json: body === '' ? undefined : parseJson(body),
+      };
+      requests.push(recorded);
+      const matched = [...routes]
+        .reverse()
+        .find((r) => r.method === recorded.method && r.path === recorded.path);
+      const answerer = matched ? matched.answer : fallback;
+      const answer = typeof answerer === 'function' ? answerer(recorded) : answerer;
+      if (answer.hang) return;
+      const send = () => {
+        const isText = typeof answer.body === 'string';
+        const text =
+          answer.body === undefined
+            ? ''
+            : isText
+              ? (answer.body as string)
+              : JSON.stringify(answer.body);
+        res.writeHead(answer.status ?? 200, {
+          'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+          ...answer.headers,
+        });
+        res.end(text);
+      };
+      if (!answer.delayMs) return send();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        send();
+      }, answer.delayMs);
+      timers.add(timer);
+    });
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    respondWith(answer) {
+      fallback = answer;
+    },
+    route(method, path, answer) {
+      routes.push({ method: method.toUpperCase(), path, answer });
+    },
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return shutdown(server, sockets);
+    },
+  };
+}
+
+/** A server that accepts connections and never answers: for time-outs. */
+export async function startSilentServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(() => {});
+  const sockets = track(server);
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}`, close: () => shutdown(server, sockets) };
+}
+
+/** A base URL on 127.0.0.1 where nothing listens, so a connection is refused. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
