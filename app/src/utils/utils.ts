@@ -1,3 +1,9 @@
+import * as identity from './identity';
+import * as storedUser from './stored_user';
+import { hideKeyboard } from './keyboard';
+import * as feedback from './feedback';
+import { isSmallScreen } from './style';
+
 /**
  * The application-wide `Utils` singleton. It keeps the familiar names (`Utils.getUUID()`,
  * `Utils.showToast(...)`) but holds no logic of its own: each group of operations lives in a
@@ -13,11 +19,113 @@ export class Utils {
 
   // --- identity and platform facts (utils/identity) ---
 
+  /** The login identifier in use (raw Apple user identifier, or the full user identifier). */
+  static get _loginId(): string {
+    return identity.identityState.loginId;
+  }
+  static set _loginId(value: string) {
+    identity.identityState.loginId = value;
+  }
+
+  static get _region(): string {
+    return identity.identityState.region;
+  }
+  static set _region(value: string) {
+    identity.identityState.region = value;
+  }
+
+  /** The development flag: true selects the development server; off at every start. */
+  static get _flag(): boolean {
+    return identity.identityState.flag;
+  }
+  static set _flag(value: boolean) {
+    identity.identityState.flag = value;
+  }
+
+  static get deviceData(): identity.DeviceData {
+    return identity.getDeviceData();
+  }
+
+  static readonly initPlatformState = identity.initPlatformState;
+  static readonly initCountryCode = identity.initCountryCode;
+  static readonly _readAndroidBuildData = identity._readAndroidBuildData;
+  static readonly _readIosDeviceInfo = identity._readIosDeviceInfo;
+
+  static getUUID(): string {
+    return identity.getUUID();
+  }
+  static getShortUUIDNoStar(): string {
+    return identity.getShortUUIDNoStar();
+  }
+  static getDeviceCode(): string {
+    return identity.getDeviceCode();
+  }
+  static getRegion(): string {
+    return identity.getRegion();
+  }
+  static getPlatformStr(): 'android' | 'ios' | 'unknown' {
+    return identity.getPlatformStr();
+  }
+  static getPlatformValue<T>(androidValue: T, otherValue: T): T {
+    return identity.getPlatformValue(androidValue, otherValue);
+  }
+  static isAdmin(): boolean {
+    return identity.isAdmin();
+  }
+
+  /** Forgets the in-memory identity and the singleton, as a new process would start. */
+  static _resetForTests(): void {
+    identity.resetIdentityState();
+    Utils._instance = undefined;
+  }
+
   // --- stored user and login id (utils/stored_user) ---
 
+  static storeUser(user: storedUser.UserRecord): void {
+    storedUser.storeUser(user);
+  }
+  static getSpLoginId(): string {
+    return storedUser.getSpLoginId();
+  }
+  static removeSpLoginId(): Promise<void> {
+    return storedUser.removeSpLoginId();
+  }
+  static hasLoginId(): boolean {
+    return storedUser.hasLoginId();
+  }
+
   // --- feedback: toast, loading overlay, clipboard, share, safeInvoke (utils/feedback) ---
+
+  static showToast(text: string): void {
+    feedback.showToast(text);
+  }
+  static showLoading(options: { dismissOnTap?: boolean } = {}): void {
+    feedback.showLoading(options);
+  }
+  static closeLoading(): void {
+    feedback.closeLoading();
+  }
+  static copy(text: string): void {
+    feedback.copy(text);
+  }
+  static share(text: string): void {
+    feedback.share(text);
+  }
+  static safeInvoke(action: () => unknown): void {
+    feedback.safeInvoke(action);
+  }
 
   // --- dialogs: confirmation, language sheet (utils/dialogs) ---
 
   // --- keyboard and screen (utils/keyboard, utils/style) ---
+
+  /** Closes the on-screen keyboard when a text input has focus; the view argument is not needed here. */
+  static hideKeyboard(_context?: unknown): void {
+    hideKeyboard();
+  }
+
+  /** True when the window is under 700 logical pixels high. */
+  static isSmallScreen(): boolean {
+    return isSmallScreen();
+  }
 }

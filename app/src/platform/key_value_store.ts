@@ -1,0 +1,24 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** The persistent key-value backing under the preference store: raw texts under text keys. */
+export interface KeyValueBacking {
+  /** Every stored key with its raw value. */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** AsyncStorage keeps values in the app's storage on devices and in localStorage in a browser. */
+export const keyValueStore: KeyValueBacking = {
+  async loadAll() {
+    const keys = await AsyncStorage.getAllKeys();
+    const pairs = await AsyncStorage.multiGet(keys);
+    const out: Record<string, string> = {};
+    for (const [key, value] of pairs) if (value !== null) out[key] = value;
+    return out;
+  },
+  set: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+  clear: () => AsyncStorage.clear(),
+};

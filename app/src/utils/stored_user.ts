@@ -1,0 +1,63 @@
+import { isIos } from '../platform/os';
+import { getShortUUIDNoStar, UID_PREFIX } from './identity';
+import { Logger } from './logger';
+import { PrefKeys, Preferences } from './preferences';
+
+/** A user record as the login and profile requests return it (decoded JSON). */
+export type UserRecord = Record<string, unknown>;
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textField(user: UserRecord, field: string): string {
+  const value = user[field];
+  if (!present(value)) return '';
+  if (typeof value !== 'string') throw new TypeError(`user record field "${field}" is not a text`);
+  return value;
+}
+
+/** Nobody waits for these writes; a failure is logged rather than left unhandled. */
+function unawaited(write: Promise<void>): void {
+  write.catch((error: unknown) => Logger.e(`failed to storeUser: ${String(error)}`, 'utils'));
+}
+
+/**
+ * Stores a user record: "status", the avatar, "user_code", "nick_name", in this order, none awaited.
+ * A field of the wrong type throws a TypeError at its step; the writes before it stand.
+ */
+export function storeUser(user: UserRecord): void {
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+    throw new TypeError('user record is not an object');
+  }
+  const status = user.status;
+  if (present(status) && !(typeof status === 'number' && Number.isInteger(status))) {
+    throw new TypeError('user record field "status" is not an integer');
+  }
+  unawaited(Preferences.setInt(PrefKeys.status, present(status) ? (status as number) : 0));
+  unawaited(Preferences.setString(PrefKeys.avatar, textField(user, 'avatar')));
+  unawaited(Preferences.setString(PrefKeys.userCode, textField(user, 'code')));
+  const nickname = textField(user, 'nickname');
+  unawaited(
+    Preferences.setString(PrefKeys.nickName, nickname !== '' ? nickname : getShortUUIDNoStar()),
+  );
+}
+
+function loginIdKey(): string {
+  return isIos() ? PrefKeys.appleId : PrefKeys.androidId;
+}
+
+/** The stored login identifier: "apple_id" on iOS, "android_id" on the Android flow; "" when absent. */
+export function getSpLoginId(): string {
+  return Preferences.getString(loginIdKey());
+}
+
+export function removeSpLoginId(): Promise<void> {
+  return Preferences.remove(loginIdKey());
+}
+
+/** True when a login identifier other than "" and the bare prefix is stored. */
+export function hasLoginId(): boolean {
+  const id = getSpLoginId();
+  return id !== '' && id !== UID_PREFIX;
+}
