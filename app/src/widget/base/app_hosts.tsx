@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
+
+import { FeedbackHost } from './feedback_overlay';
 
 /**
  * The overlay host the root is created with: wraps the whole navigator so that the process-wide
@@ -6,4 +8,5 @@ import type { ReactNode } from 'react';
  */
 export type OverlayHost = (child: ReactNode) => ReactNode;
 
-export const appOverlayHost: OverlayHost = (child) => child;
+// The loading overlay and toast wrap outermost, so they draw above the other hosts.
+export const appOverlayHost: OverlayHost = (child) => <FeedbackHost>{child}</FeedbackHost>;
