@@ -1,22 +1,112 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  SafeAreaProvider,
+  createNativeStackNavigator,
+  initialWindowMetrics,
+  navigationRef,
+  type Metrics,
+  type RootStackParamList,
+  type Theme,
+} from './platform/navigation';
+import { currentOs, isIos } from './platform/os';
+import { SystemBarBackdrop, setSystemBarColors } from './platform/system_bars';
+import { setDocumentMeta } from './platform/document_meta';
+import { appOverlayHost, type OverlayHost } from './widget/base/app_hosts';
+import { InterfaceErrorBoundary, installInterfaceErrorHandler } from './main_error_handler';
+import { DEFAULT_TAG, Logger } from './utils/logger';
+import { Preferences } from './utils/preferences';
+import { Utils } from './utils/utils';
+import { UID_PREFIX } from './utils/identity';
+import { LoginPage } from './page/login_page';
+import { MainPage } from './page/main_page';
 
-function MyApp() {
+export const APP_TITLE = 'Penly';
+export const APP_LOCALE = 'en-US';
+/** One step of blue above the theme colour, on purpose. */
+export const SYSTEM_BAR_COLOR = '#343540';
+
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#34353F' },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A tap that no control takes closes the keyboard; controls inside take their own taps first. */
+export function KeyboardDismissArea({ children }: { children: ReactNode }): React.JSX.Element {
   return (
     <View
-      style={{
-        flex: 1,
-        backgroundColor: '#34353F',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={styles.fill}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={(event: GestureResponderEvent) =>
+        Utils.hideKeyboard((event.nativeEvent as { target?: unknown }).target ?? event.target)
+      }
+      testID="root-tap-area"
     >
-      <Text style={{ color: 'white' }}>Penly</Text>
+      {children}
     </View>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(MyApp);
+export interface MyAppProps {
+  overlayHost: OverlayHost;
+  /** The window's safe-area metrics at start; tests give a fixed frame. */
+  safeAreaMetrics?: Metrics | null;
 }
+
+/** The application root: the navigator inside the overlay host and the keyboard-dismissing tap area. */
+export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.Element {
+  // chosen once, from the store as it is when the root is built
+  const [homePage] = useState(() => MyApp.homePage());
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={appTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <KeyboardDismissArea>
+          {overlayHost(
+            <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Main" component={MainPage} />
+              <Stack.Screen name="Login" component={LoginPage} />
+            </Stack.Navigator>,
+          )}
+        </KeyboardDismissArea>
+      </NavigationContainer>
+      <SystemBarBackdrop />
+    </SafeAreaProvider>
+  );
+}
+
+/** The first screen: the main screen on the Android flow; on iOS the login screen until a login id is stored. */
+MyApp.homePage = function homePage(): 'Main' | 'Login' {
+  if (!isIos()) return 'Main';
+  const loginId = Utils.getSpLoginId();
+  return loginId === '' || loginId === UID_PREFIX ? 'Login' : 'Main';
+};
+
+function Root(): React.JSX.Element {
+  return (
+    <InterfaceErrorBoundary>
+      <MyApp overlayHost={appOverlayHost} />
+    </InterfaceErrorBoundary>
+  );
+}
+
+/** Start-up, strictly in this order; a store that cannot be opened stops it before any root is shown. */
+export async function main(): Promise<void> {
+  Logger.configure({ defaultTag: DEFAULT_TAG, debug: false });
+  // The React Native runtime has its platform bindings in place before this module runs.
+  await Preferences.open();
+  installInterfaceErrorHandler();
+  setDocumentMeta(APP_TITLE, APP_LOCALE);
+  registerRootComponent(Root);
+  if (currentOs() === 'android') setSystemBarColors(SYSTEM_BAR_COLOR);
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,13 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-export { NavigationContainer, useNavigation } from '@react-navigation/native';
+export { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
+export type { Theme } from '@react-navigation/native';
+export {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+export type { Metrics } from 'react-native-safe-area-context';
 export { createNativeStackNavigator } from '@react-navigation/native-stack';
 export type { NativeStackScreenProps } from '@react-navigation/native-stack';
 

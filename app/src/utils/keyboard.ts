@@ -1,7 +1,19 @@
 import { Keyboard, TextInput } from 'react-native';
 
-/** Blurs the focused text input, which closes the on-screen keyboard; does nothing when none has focus. */
-export function hideKeyboard(): void {
-  if (TextInput.State.currentlyFocusedInput() == null) return;
+function holds(focused: unknown, target: unknown): boolean {
+  if (focused === target) return true;
+  const node = focused as { contains?: (other: unknown) => boolean };
+  return typeof node.contains === 'function' && node.contains(target);
+}
+
+/**
+ * Blurs the focused text input, which closes the on-screen keyboard. Does nothing when no input
+ * has focus, or when the tap landed on the focused input itself (a browser's input takes no touch
+ * responder, so its own tap reaches the root).
+ */
+export function hideKeyboard(tapTarget?: unknown): void {
+  const focused: unknown = TextInput.State.currentlyFocusedInput();
+  if (focused == null) return;
+  if (tapTarget != null && holds(focused, tapTarget)) return;
   Keyboard.dismiss();
 }

@@ -3,6 +3,7 @@ import * as storedUser from './stored_user';
 import { hideKeyboard } from './keyboard';
 import * as feedback from './feedback';
 import { isSmallScreen } from './style';
+import * as dialogs from './dialogs';
 
 /**
  * The application-wide `Utils` singleton. It keeps the familiar names (`Utils.getUUID()`,
@@ -117,11 +118,16 @@ export class Utils {
 
   // --- dialogs: confirmation, language sheet (utils/dialogs) ---
 
+  /** Asks a yes/no question; true only when the user taps "Confirm". */
+  static showConfirmDialog(options: { title?: string } = {}): Promise<boolean> {
+    return dialogs.showConfirmDialog(options);
+  }
+
   // --- keyboard and screen (utils/keyboard, utils/style) ---
 
-  /** Closes the on-screen keyboard when a text input has focus; the view argument is not needed here. */
-  static hideKeyboard(_context?: unknown): void {
-    hideKeyboard();
+  /** Closes the on-screen keyboard when a text input other than the tapped element has focus. */
+  static hideKeyboard(tapTarget?: unknown): void {
+    hideKeyboard(tapTarget);
   }
 
   /** True when the window is under 700 logical pixels high. */

@@ -1,0 +1,52 @@
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/**
+ * System bar colours. Android draws the app edge to edge (the bar packages no longer set a
+ * background colour), so the colour is painted behind the status bar and the navigation bar by
+ * `SystemBarBackdrop`, which the root draws above its screens.
+ */
+let barColor: string | null = null;
+const listeners = new Set<() => void>();
+
+export function setSystemBarColors(color: string | null): void {
+  barColor = color;
+  listeners.forEach((notify) => notify());
+}
+
+export function resetSystemBarColors(): void {
+  setSystemBarColors(null);
+}
+
+export function getSystemBarColor(): string | null {
+  return barColor;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Paints the bar areas in the colour set with `setSystemBarColors`; nothing until one is set. */
+export function SystemBarBackdrop(): React.JSX.Element | null {
+  const color = useSyncExternalStore(subscribe, getSystemBarColor, getSystemBarColor);
+  const insets = useSafeAreaInsets();
+  if (color === null) return null;
+  return (
+    <>
+      <View
+        testID="status-bar-backdrop"
+        pointerEvents="none"
+        style={[styles.bar, { top: 0, height: insets.top, backgroundColor: color }]}
+      />
+      <View
+        testID="navigation-bar-backdrop"
+        pointerEvents="none"
+        style={[styles.bar, { bottom: 0, height: insets.bottom, backgroundColor: color }]}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({ bar: { position: 'absolute', left: 0, right: 0 } });
