@@ -1,0 +1,49 @@
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { navigationRef, type NativeStackScreenProps } from '../../platform/navigation';
+import type { RootStackParamList } from '../../platform/navigation';
+import { Popup, defaultPopupTransitionDuration, popupScreenOptions } from './popup';
+
+interface PopupContent {
+  transitionDuration: number;
+  page: ReactNode;
+}
+
+// Navigation params must stay serialisable, so the page waits here for the screen to pick it up.
+let pending: PopupContent | undefined;
+
+/** Puts `page` on a new see-through screen on top of the stack; false when there is no stack yet. */
+export function openPopup(
+  page: ReactNode,
+  transitionDuration: number = defaultPopupTransitionDuration,
+): boolean {
+  if (!navigationRef.isReady()) return false;
+  pending = { page, transitionDuration };
+  navigationRef.navigate('Popup');
+  return true;
+}
+
+/** Options for the `Popup` screen, taken from the content waiting to be shown. */
+export function popupRouteOptions() {
+  return popupScreenOptions(pending?.transitionDuration ?? defaultPopupTransitionDuration);
+}
+
+/** The screen registered as `Popup`: shows the page that `openPopup` left for it. */
+export function PopupScreen({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'Popup'>): React.JSX.Element | null {
+  const [content] = useState(() => pending);
+
+  useEffect(() => {
+    // Reached without a page (a restored or typed-in location): nothing to show, so leave.
+    if (content === undefined) {
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    return () => {
+      if (pending === content) pending = undefined;
+    };
+  }, [content, navigation]);
+
+  if (content === undefined) return null;
+  return <Popup transitionDuration={content.transitionDuration} page={content.page} />;
+}

@@ -1,0 +1,59 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { WIcon, WIconSize, materialSymbol, type IconSymbol } from '../base/w_icon';
+import { WFontSize } from '../../styles/w_font_size';
+import { StyleUtils } from '../../utils/style';
+
+/** The drop-down panel's width on the design frame. */
+export const chatMenuDesignWidth = 160;
+
+const panelColor = '#2B2C34';
+
+export interface ChatMenuProps {
+  onLanguage: () => void;
+  onDeleteHistory: () => void;
+}
+
+interface MenuItemProps {
+  icon: IconSymbol;
+  label: string;
+  onPress: () => void;
+}
+
+function MenuItem({ icon, label, onPress }: MenuItemProps): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.item, { margin: StyleUtils.getAdaptiveWidth(8) }]}
+    >
+      <WIcon icon={icon} size={WIconSize.small} color="white" />
+      <Text style={[styles.text, { fontSize: WFontSize.small }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The writer's drop-down panel: "Language" and "Delete History". */
+export function ChatMenu({ onLanguage, onDeleteHistory }: ChatMenuProps): React.JSX.Element {
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          width: StyleUtils.getAdaptiveWidth(chatMenuDesignWidth),
+          padding: StyleUtils.getAdaptiveWidth(4),
+        },
+      ]}
+    >
+      <MenuItem icon={materialSymbol('language')} label="Language" onPress={onLanguage} />
+      <MenuItem icon={materialSymbol('delete')} label="Delete History" onPress={onDeleteHistory} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: panelColor, borderRadius: 6 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  text: { color: 'white', flexShrink: 1 },
+});
