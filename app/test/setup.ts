@@ -11,6 +11,7 @@ jest.mock('../src/platform/locale', () => require('./fakes/locale'));
 jest.mock('../src/platform/clipboard', () => require('./fakes/clipboard'));
 jest.mock('../src/platform/share', () => require('./fakes/share'));
 jest.mock('../src/platform/icons', () => require('./fakes/icons'));
+jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metrics'));
 
 // Each test starts as a fresh install: empty store (opened), default device, no identity in memory.
 beforeEach(async () => {

@@ -50,6 +50,11 @@ export class StyleUtils {
     return (viewWidth ?? windowMetrics().width) * fraction;
   }
 
+  /** The window's logical height, not scaled. */
+  static getScreenHeight(): number {
+    return windowMetrics().height;
+  }
+
   /** Each side: its own value, else `all`, else `vertical`/`horizontal`, else 0; then scaled. */
   static getAdaptivePadding(args: AdaptivePaddingArgs = {}): EdgeInsets {
     const { all, bottom, horizontal, left, right, top, vertical } = args;

@@ -1,0 +1,141 @@
+import React from 'react';
+import { Pressable, Text, View, type TextStyle } from 'react-native';
+import { isAndroidFlow } from '../../platform/os';
+import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { StyleUtils } from '../../utils/style';
+import { WColors } from '../../styles/w_colors';
+import { WFontSize } from '../../styles/w_font_size';
+import { WColumn } from '../base/w_column';
+import { WDivider } from '../base/w_divider';
+import { useCloseModal } from './dialog_host';
+
+export type OkCancelResult = 'confirm' | 'cancel';
+
+export interface OkCancelContentProps {
+  title?: string;
+  onResult?: (result: OkCancelResult) => void;
+}
+
+export const defaultConfirmTitle = 'Are you sure to delete this item?';
+
+const red = '#F44336';
+const textPrimary = 'rgba(0,0,0,0.87)';
+const textSecondary = 'rgba(0,0,0,0.54)';
+const iosBoxColor = '#EFEFF1';
+const iosSheetColor = '#FFFFFF';
+
+/** The button behaviour: close the surrounding dialog or sheet first, then answer. */
+function useAnswer(onResult?: (result: OkCancelResult) => void) {
+  const close = useCloseModal();
+  return (result: OkCancelResult) => {
+    close?.();
+    onResult?.(result);
+  };
+}
+
+function vertical12(): TextStyle {
+  const v = StyleUtils.getAdaptiveHeight(12);
+  return { paddingTop: v, paddingBottom: v, textAlign: 'center' };
+}
+
+function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
+  const button: TextStyle = { ...vertical12(), fontSize: 14, fontWeight: '500' };
+  return (
+    <View
+      testID="ok-cancel-card"
+      style={{
+        width: StyleUtils.getAdaptiveWidth(305),
+        borderRadius: StyleUtils.getAdaptiveWidth(8),
+        backgroundColor: '#FFFFFF',
+        overflow: 'hidden',
+      }}
+    >
+      <WColumn gap={4} style={{ flexGrow: 0 }}>
+        <Text
+          style={[
+            vertical12(),
+            { alignSelf: 'stretch', fontSize: WFontSize.normal, color: textPrimary },
+          ]}
+        >
+          {title}
+        </Text>
+        <View testID="ok-cancel-buttons" style={{ flexDirection: 'row', alignSelf: 'stretch' }}>
+          <Pressable
+            style={{ flex: 1 }}
+            accessibilityRole="button"
+            onPress={() => answer('cancel')}
+          >
+            <Text style={[button, { color: textPrimary }]}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            style={{ flex: 1 }}
+            accessibilityRole="button"
+            onPress={() => answer('confirm')}
+          >
+            <Text style={[button, { color: red }]}>Confirm</Text>
+          </Pressable>
+        </View>
+      </WColumn>
+    </View>
+  );
+}
+
+function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult) => void }) {
+  const insets = useSafeAreaInsets();
+  const box = { backgroundColor: iosBoxColor, borderRadius: 6 };
+  const maxHeight = Math.min(StyleUtils.getScreenHeight() / 3, StyleUtils.getAdaptiveHeight(180));
+  return (
+    <View
+      testID="ok-cancel-surface"
+      style={{ backgroundColor: iosSheetColor, paddingBottom: insets.bottom }}
+    >
+      <View
+        testID="ok-cancel-sheet"
+        style={{
+          maxHeight,
+          marginLeft: StyleUtils.getAdaptiveWidth(10),
+          marginRight: StyleUtils.getAdaptiveWidth(10),
+          marginBottom: StyleUtils.getAdaptiveHeight(6),
+          justifyContent: 'flex-end',
+        }}
+      >
+        <View testID="ok-cancel-group" style={box}>
+          <Text
+            style={[
+              vertical12(),
+              {
+                paddingLeft: StyleUtils.getAdaptiveWidth(8),
+                paddingRight: StyleUtils.getAdaptiveWidth(8),
+                fontSize: WFontSize.small,
+                color: WColors.greyXBold,
+              },
+            ]}
+          >
+            {title}
+          </Text>
+          <WDivider color="#E0E0E0" />
+          <Pressable accessibilityRole="button" onPress={() => answer('confirm')}>
+            <Text style={[vertical12(), { color: red, fontSize: WFontSize.normal }]}>Confirm</Text>
+          </Pressable>
+        </View>
+        <View style={{ height: 10 }} />
+        <Pressable style={box} accessibilityRole="button" onPress={() => answer('cancel')}>
+          <Text style={[vertical12(), { color: textSecondary, fontSize: WFontSize.normal }]}>
+            Cancel
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function _buildIos(title: string, answer: (r: OkCancelResult) => void) {
+  return <IosSheet title={title} answer={answer} />;
+}
+
+/** The yes/no question: a centred card on Android and the web, an action sheet on iOS. */
+export function OkCancelContent({ title, onResult }: OkCancelContentProps): React.JSX.Element {
+  const answer = useAnswer(onResult);
+  const text = title ?? defaultConfirmTitle;
+  return isAndroidFlow() ? _buildAndroid(text, answer) : _buildIos(text, answer);
+}
