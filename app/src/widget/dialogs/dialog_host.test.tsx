@@ -2,6 +2,8 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DialogHost, showModal, useCloseModal } from './dialog_host';
+import { Utils } from '../../utils/utils';
+import { renderWithHosts } from '../../../test/render';
 
 function Picker({ onPick }: { onPick: (v: string) => void }) {
   const close = useCloseModal();
@@ -76,5 +78,13 @@ describe('DialogHost', () => {
     unmount();
     await Promise.resolve();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('is among the hosts the app root draws, above the screen', async () => {
+    renderWithHosts(<Text>the screen</Text>);
+    const answer = Utils.showConfirmDialog({ title: 'Delete?' });
+    fireEvent.press(await screen.findByText('Confirm'));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.getByText('the screen')).toBeTruthy();
   });
 });
