@@ -1,0 +1,98 @@
+import { Apis } from './api_urls';
+import { HttpCommon, type RequestParams } from './http_common';
+import { ChatItemBean } from '../bean/chat_item_bean';
+import { HistoryItemBean } from '../bean/history_item_bean';
+import { Logger } from '../utils/logger';
+import { ListUtils } from '../utils/list_utils';
+import { PrefKeys, Preferences } from '../utils/preferences';
+import type { UserRecord } from '../utils/stored_user';
+import { StringUtils } from '../utils/string_utils';
+import { Utils } from '../utils/utils';
+
+/** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
+export function _normalizePayload(payload?: RequestParams | null): RequestParams {
+  // Own data properties only, so no key of the payload can reach the prototype.
+  const out: RequestParams = Object.fromEntries(Object.entries(payload ?? {}));
+  if (out.uid === undefined || out.uid === null || out.uid === '') out.uid = Utils.getUUID();
+  if (out.app === undefined || out.app === null) out.app = 'penly';
+  return out;
+}
+
+/** Who this device and user are; "email" only when one is stored. */
+function _identityPayload(): RequestParams {
+  const payload: RequestParams = {
+    uid: Utils.getUUID(),
+    device_code: Utils.getDeviceCode(),
+    region: Utils.getRegion(),
+    platform: Utils.getPlatformStr(),
+  };
+  const email = Preferences.getString(PrefKeys.email);
+  if (StringUtils.isNotEmpty(email)) payload.email = email;
+  return payload;
+}
+
+function storedUser(data: unknown): UserRecord {
+  Utils.storeUser(data as UserRecord);
+  return data as UserRecord;
+}
+
+export class UserApis {
+  /** Signs the user in and stores the returned user record. */
+  static async login(): Promise<UserRecord> {
+    const data = await HttpCommon.post2(Apis.getLoginUrl(), _normalizePayload(_identityPayload()));
+    return storedUser(data);
+  }
+
+  /** Loads the user record and stores it. */
+  static async getProfile(): Promise<UserRecord> {
+    const data = await HttpCommon.get2(
+      Apis.getUserProfileUrl(),
+      _normalizePayload(_identityPayload()),
+    );
+    return storedUser(data);
+  }
+
+  static updateProfile(fields: RequestParams): Promise<unknown> {
+    return HttpCommon.put2(Apis.getUpdateUserInfoUrl(), _normalizePayload(fields));
+  }
+
+  static deleteAccount(): Promise<unknown> {
+    return HttpCommon.delete2(Apis.getDeleteAccountUrl(), _normalizePayload());
+  }
+}
+
+export class ChatApis {
+  /** The whole conversation as rows, oldest first. Never fails: any problem gives no rows. */
+  static async getChatHistory(): Promise<ChatItemBean[]> {
+    try {
+      const data = await HttpCommon.get2(
+        Apis.getChatHistoryUrl(),
+        _normalizePayload({ page_num: 0, page_size: 10000 }),
+      );
+      const rows: ChatItemBean[] = [];
+      if (ListUtils.isNotList(data)) return rows;
+      for (const element of data as unknown[]) {
+        const item = HistoryItemBean.fromJson(element);
+        if (StringUtils.isNotEmpty(item.input)) rows.push(new ChatItemBean(item.input, 'user'));
+        if (StringUtils.isNotEmpty(item.output)) {
+          rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
+        }
+      }
+      return rows;
+    } catch (error) {
+      Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
+      return [];
+    }
+  }
+
+  static deleteAllChatHistory(): Promise<unknown> {
+    return HttpCommon.delete2(Apis.getDeleteAllChatHistoryUrl(), _normalizePayload());
+  }
+}
+
+export class CommonApis {
+  /** The server's configuration object; asks with the platform word only. */
+  static getConfig(): Promise<unknown> {
+    return HttpCommon.get2(Apis.getConfigUrl(), { platform: Utils.getPlatformStr() });
+  }
+}
