@@ -1,0 +1,90 @@
+import { ChatScrollController, SETTLE_MS, type ScrollableList } from './chat_scroll_controller';
+
+/** A list that records where it was told to go, with frames and a clock driven by the test. */
+function harness() {
+  let now = 0;
+  let frames: (() => void)[] = [];
+  const calls: string[] = [];
+  const list: ScrollableList = {
+    scrollToOffset: ({ offset }) => calls.push(`offset ${Math.round(offset)}`),
+    scrollToEnd: () => calls.push('end'),
+  };
+  const controller = new ChatScrollController(
+    (callback) => {
+      frames.push(callback);
+      return () => (frames = frames.filter((f) => f !== callback));
+    },
+    () => now,
+  );
+  controller.attach(list);
+  const sizes = (content: number, viewport: number) => {
+    controller.onLayout({
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: viewport } },
+    } as never);
+    controller.onContentSizeChange(360, content);
+  };
+  /** Advances the clock by `ms` and runs the frames that were due. */
+  const frame = (ms: number) => {
+    now += ms;
+    const due = frames;
+    frames = [];
+    due.forEach((f) => f());
+  };
+  const scrolledTo = (y: number) =>
+    controller.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } } as never);
+  return { controller, calls, sizes, frame, scrolledTo, pending: () => frames.length };
+}
+
+describe('ChatScrollController', () => {
+  it('glides linearly from where it is to the end, then holds the end while rows settle', async () => {
+    const h = harness();
+    h.sizes(2000, 500);
+    h.scrolledTo(300);
+    const glide = h.controller.glideToEnd(400);
+    for (let i = 0; i < 5; i++) h.frame(i === 0 ? 0 : 100);
+    await glide;
+    expect(h.calls).toEqual([
+      'offset 300',
+      'offset 600',
+      'offset 900',
+      'offset 1200',
+      'offset 1500',
+      'end',
+    ]);
+
+    // A row near the end turns out taller than estimated: the list is put back at its end.
+    h.sizes(2300, 500);
+    h.frame(16);
+    expect(h.calls.at(-1)).toBe('end');
+    expect(h.controller.offset).toBe(1800);
+
+    // Once the rows have settled, later size changes leave the position to the user.
+    h.frame(SETTLE_MS);
+    const count = h.calls.length;
+    h.sizes(2600, 500);
+    h.frame(16);
+    expect(h.calls.length).toBe(count);
+  });
+
+  it('glides to 0 when the list has not reported its sizes', async () => {
+    const h = harness();
+    h.scrolledTo(120);
+    const glide = h.controller.glideToEnd(400);
+    h.frame(0);
+    h.frame(400);
+    await glide;
+    expect(h.calls).toEqual(['offset 120', 'offset 0', 'end']);
+  });
+
+  it('stops gliding when the user scrolls', async () => {
+    const h = harness();
+    h.sizes(2000, 500);
+    const glide = h.controller.glideToEnd(400);
+    h.frame(0);
+    h.frame(100);
+    h.controller.onUserScroll();
+    await glide;
+    expect(h.pending()).toBe(0);
+    expect(h.calls).toEqual(['offset 0', 'offset 375']);
+  });
+});

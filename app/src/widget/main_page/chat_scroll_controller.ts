@@ -1,0 +1,144 @@
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+/** The part of a FlatList the writer drives. */
+export interface ScrollableList {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToEnd(params?: { animated?: boolean }): void;
+}
+
+export type FrameScheduler = (callback: () => void) => () => void;
+
+/** The next animation frame; falls back to a 16 ms timer where frames are not available. */
+export const nextFrame: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
+};
+
+/** How long after a glide the list keeps its newest row in view while row sizes settle. */
+export const SETTLE_MS = 600;
+
+/**
+ * The content area's scroll position: it tracks the offset, the content height and the viewport
+ * the list reports, and glides the list to an offset linearly, then holds it at its end while the
+ * virtualized rows near the end are measured (their sizes were only estimated before).
+ */
+export class ChatScrollController {
+  private _list: ScrollableList | null = null;
+  private _offset = 0;
+  private _contentHeight: number | undefined;
+  private _viewportHeight: number | undefined;
+  private _cancelGlide: (() => void) | undefined;
+  private _settleUntil = 0;
+  private _cancelSettleFrame: (() => void) | undefined;
+
+  constructor(
+    private readonly _schedule: FrameScheduler = nextFrame,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  /** The ref callback for the list. */
+  readonly attach = (list: ScrollableList | null): void => {
+    this._list = list;
+  };
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The greatest offset the list can take; undefined until the list has reported its sizes. */
+  get maxScrollExtent(): number | undefined {
+    if (this._list === null) return undefined;
+    if (this._contentHeight === undefined || this._viewportHeight === undefined) return undefined;
+    return Math.max(0, this._contentHeight - this._viewportHeight);
+  }
+
+  readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    this._offset = event.nativeEvent.contentOffset.y;
+  };
+
+  readonly onLayout = (event: LayoutChangeEvent): void => {
+    this._viewportHeight = event.nativeEvent.layout.height;
+    this._holdEnd();
+  };
+
+  readonly onContentSizeChange = (_width: number, height: number): void => {
+    this._contentHeight = height;
+    this._holdEnd();
+  };
+
+  /** A drag or wheel by the user ends any glide or hold at once. */
+  readonly onUserScroll = (): void => {
+    this.stop();
+  };
+
+  /**
+   * Animates the offset from where it is to `target` over `durationMs`, linearly. Completes with
+   * true when the target was reached, false when the glide was stopped first.
+   */
+  animateTo(target: number, durationMs: number): Promise<boolean> {
+    this.stop();
+    const list = this._list;
+    if (list === null) return Promise.resolve(false);
+    const from = this._offset;
+    const start = this._now();
+    return new Promise((resolve) => {
+      let cancelled = false;
+      let cancelFrame: () => void = () => undefined;
+      const step = () => {
+        const t = durationMs <= 0 ? 1 : Math.min(1, (this._now() - start) / durationMs);
+        const offset = from + (target - from) * t;
+        list.scrollToOffset({ offset, animated: false });
+        this._offset = offset;
+        if (t < 1) {
+          cancelFrame = this._schedule(step);
+          return;
+        }
+        this._cancelGlide = undefined;
+        resolve(true);
+      };
+      this._cancelGlide = () => {
+        if (cancelled) return;
+        cancelled = true;
+        cancelFrame();
+        resolve(false);
+      };
+      cancelFrame = this._schedule(step);
+    });
+  }
+
+  /** Glides to the list's end, then keeps the newest row in view while the rows settle. */
+  async glideToEnd(durationMs: number): Promise<void> {
+    const reached = await this.animateTo(this.maxScrollExtent ?? 0, durationMs);
+    if (!reached || this._list === null) return;
+    this._settleUntil = this._now() + SETTLE_MS;
+    this._pinToEnd();
+  }
+
+  /** Ends a running glide and the hold at the end. */
+  stop(): void {
+    this._cancelGlide?.();
+    this._cancelGlide = undefined;
+    this._settleUntil = 0;
+    this._cancelSettleFrame?.();
+    this._cancelSettleFrame = undefined;
+  }
+
+  private _pinToEnd(): void {
+    this._list?.scrollToEnd({ animated: false });
+    const extent = this.maxScrollExtent;
+    if (extent !== undefined) this._offset = extent;
+  }
+
+  private _holdEnd(): void {
+    if (this._now() >= this._settleUntil || this._cancelSettleFrame) return;
+    // After layout has applied the new size.
+    this._cancelSettleFrame = this._schedule(() => {
+      this._cancelSettleFrame = undefined;
+      if (this._now() < this._settleUntil) this._pinToEnd();
+    });
+  }
+}

@@ -1,0 +1,353 @@
+/** @jest-environment node */
+import { _WriterState, historyWindow, type WriterSnapshot } from './writer_state';
+import { ChatItemBean, type ChatSender } from '../../bean/chat_item_bean';
+import { EbUpdateUser } from '../../bean/eb_update_user';
+import { TemplateChild } from '../../bean/template_item';
+import { MAINTENANCE_TOAST } from '../../apis/http_common';
+import { languageList } from '../../data/languages';
+import { eventBus } from '../../utils/event_bus';
+import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
+import { PrefKeys, Preferences } from '../../utils/preferences';
+import { captureLogs } from '../../../test/logs';
+import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
+import { setFakeOs } from '../../../test/fakes/os';
+import {
+  closedPortUrl,
+  startLoopbackServer,
+  type LoopbackServer,
+  type ScriptedAnswer,
+} from '../../../test/loopback_server';
+
+const UID = 'penly.0f1e2d3c4b5a6978';
+const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
+const record = (input: string, output: string) => ({ id: 1, uid: UID, input, output });
+
+let server: LoopbackServer;
+let state: _WriterState;
+// Frames never come in these tests: no measuring, no glide.
+const noFrames = () => () => undefined;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.respondWith(ok(null));
+  server.route('GET', '/rest/chat', ok([]));
+  server.route('GET', `/rest/user/${UID}`, ok({ status: 0, avatar: '', nickname: 'Ann' }));
+  setFakeOs('android');
+  setFakeBuildSettings({ prodHost: server.url });
+  await Preferences.setString(PrefKeys.androidId, '0f1e2d3c4b5a6978');
+  resetFeedbackForTests();
+  state = new _WriterState(noFrames);
+});
+
+afterEach(() => {
+  state.dispose();
+  resetFeedbackForTests();
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A short quiet spell, so a request that should not come has had its chance. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+const rows = (s: WriterSnapshot) => s.chatList.map((r) => [r.sender, r.content]);
+const prompts = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/chat');
+const profileRequests = () => server.requests.filter((r) => r.path === `/rest/user/${UID}`);
+
+function chat(...contents: [ChatSender, string][]): ChatItemBean[] {
+  return contents.map(([sender, content]) => new ChatItemBean(content, sender));
+}
+
+/** Opens the writer on a server history and waits for it to load. */
+async function openWith(history: unknown[]): Promise<void> {
+  server.route('GET', '/rest/chat', ok(history));
+  state.open();
+  await until(() => state.getState().chatList.length > 0 || history.length === 0, 'history');
+  await settle();
+}
+
+function type(text: string): void {
+  state.setInputText(text);
+}
+
+describe('historyWindow', () => {
+  const list = (n: number) =>
+    Array.from({ length: n }, (_, i) => new ChatItemBean(`r${i + 1}`, i % 2 ? 'ai' : 'user'));
+  it.each<[number, [string, string][]]>([
+    [0, []],
+    [1, []],
+    [2, [['r1', 'r2']]],
+    [3, [['r2', 'r3']]],
+    [
+      4,
+      [
+        ['r1', 'r2'],
+        ['r3', 'r4'],
+      ],
+    ],
+    [
+      5,
+      [
+        ['r2', 'r3'],
+        ['r4', 'r5'],
+      ],
+    ],
+    [
+      6,
+      [
+        ['r3', 'r4'],
+        ['r5', 'r6'],
+      ],
+    ],
+    [
+      7,
+      [
+        ['r4', 'r5'],
+        ['r6', 'r7'],
+      ],
+    ],
+  ])('n = %i', (n, pairs) => {
+    const window = historyWindow(list(n));
+    expect(window).toEqual(pairs.map(([input, response]) => ({ input, response })));
+    for (const pair of window) expect(Object.keys(pair)).toEqual(['input', 'response']);
+  });
+
+  it('cuts by position, so after a failed send a "user" row stands as a response', () => {
+    const list = chat(['user', 'a'], ['ai', 'b'], ['user', 'lost'], ['user', 'again']);
+    expect(historyWindow(list)).toEqual([
+      { input: 'a', response: 'b' },
+      { input: 'lost', response: 'again' },
+    ]);
+  });
+});
+
+describe('_WriterState opening', () => {
+  it('loads the avatar, the conversation and the stored language, and follows avatar changes', async () => {
+    await Preferences.setString(PrefKeys.avatar, 'https://img.example/a.png');
+    await Preferences.setString(PrefKeys.lan, JSON.stringify(languageList[12].toJson()));
+    await openWith([record('hi', '  hello'), record('q', '')]);
+
+    const s = state.getState();
+    expect(s.avatar).toBe('https://img.example/a.png');
+    expect(s.lanBean.code).toBe('ja');
+    expect(rows(s)).toEqual([
+      ['user', 'hi'],
+      ['ai', 'hello'],
+      ['user', 'q'],
+    ]);
+
+    await Preferences.setString(PrefKeys.avatar, 'https://img.example/b.png');
+    eventBus.fire(new EbUpdateUser());
+    await until(() => state.getState().avatar.endsWith('b.png'), 'the new avatar');
+
+    state.dispose();
+    await Preferences.setString(PrefKeys.avatar, 'https://img.example/c.png');
+    eventBus.fire(new EbUpdateUser());
+    await settle();
+    expect(state.getState().avatar).toMatch(/b\.png$/);
+  });
+
+  it('opens with an empty conversation when the history cannot be loaded, and says nothing', async () => {
+    captureLogs();
+    server.route('GET', '/rest/chat', { status: 500, body: 'down' });
+    state.open();
+    await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history request');
+    await settle();
+    expect(state.getState().chatList).toEqual([]);
+    expect(getFeedbackItem()).toBeNull();
+  });
+
+  it('reports every change to its subscribers', async () => {
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    type('x');
+    expect(redraws).toBe(1);
+    expect(state.getState().inputText).toBe('x');
+  });
+});
+
+describe('_WriterState.handleTap', () => {
+  it('replaces the input with the prompt, focuses it and asks for the caret at the end', () => {
+    const focus = jest.fn();
+    (state.inputFocus as { current: unknown }).current = { focus };
+    type('something typed');
+    state.handleTap(new TemplateChild('Brainstorm ideas to ', 'Brainstorm ideas'));
+    const s = state.getState();
+    expect(s.inputText).toBe('Brainstorm ideas to ');
+    expect(s.inputSelection).toEqual({ start: 20, end: 20 });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(server.requests).toEqual([]);
+
+    // Once the input reports the caret, the request is dropped so the user can move it freely.
+    state.onInputSelection({ start: 20, end: 20 });
+    expect(state.getState().inputSelection).toBeUndefined();
+  });
+
+  it('logs a refused focus and keeps the text', () => {
+    const logs = captureLogs();
+    (state.inputFocus as { current: unknown }).current = {
+      focus: () => {
+        throw new Error('not attached');
+      },
+    };
+    state.handleTap(new TemplateChild('Write an email to ', 'Write an email to'));
+    expect(state.getState().inputText).toBe('Write an email to ');
+    expect(logs).toEqual([
+      { level: 'error', tag: 'safeInvoker', message: 'cat future error: Error: not attached' },
+    ]);
+  });
+});
+
+describe('_WriterState sending', () => {
+  it('posts the eight keys in order with the history window, shows the row and clears the input', async () => {
+    await openWith([record('first', 'one'), record('second', 'two')]);
+    server.route('POST', '/rest/chat', { ...ok(record('  hi  ', 'Hello')), delayMs: 150 });
+
+    type('  hi  ');
+    state._handleTapIos();
+
+    // At once: the row as typed, the empty input, the overlay.
+    let s = state.getState();
+    expect(rows(s).at(-1)).toEqual(['user', '  hi  ']);
+    expect(s.inputText).toBe('');
+    expect(s.inputSelection).toEqual({ start: 0, end: 0 });
+    expect(getFeedbackItem()).toMatchObject({ kind: 'loading', text: 'Processing...' });
+
+    await until(() => prompts().length === 1, 'the prompt');
+    const [request] = prompts();
+    expect(Object.keys(JSON.parse(request.body))).toEqual([
+      'uid',
+      'input',
+      'history',
+      'language',
+      'cut',
+      'type',
+      'adId',
+      'platform',
+    ]);
+    expect(request.json).toEqual({
+      uid: UID,
+      input: '  hi  ',
+      history: [
+        { input: 'first', response: 'one' },
+        { input: 'second', response: 'two' },
+      ],
+      language: 'en',
+      cut: 0,
+      type: '',
+      adId: '',
+      platform: 'android',
+    });
+    expect(request.json).not.toHaveProperty('app');
+
+    await until(() => state.getState().chatList.length === 6, 'the answer');
+    s = state.getState();
+    expect(rows(s).slice(-2)).toEqual([
+      ['user', '  hi  '],
+      ['ai', 'Hello'],
+    ]);
+    expect(getFeedbackItem()).toBeNull();
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+
+  it.each<[string, string, string]>([
+    ['line breaks before, a blank after', '\n\n Dear Sam, ', 'Dear Sam, '],
+    ['nothing', '', ''],
+  ])('shows an answer with %s without its leading white space', async (_name, output, shown) => {
+    server.route('POST', '/rest/chat', ok(record('p', output)));
+    type('p');
+    state._handleTapIos();
+    await until(() => state.getState().chatList.length === 2, 'the answer');
+    expect(rows(state.getState())).toEqual([
+      ['user', 'p'],
+      ['ai', shown],
+    ]);
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+
+  it('adds no row and refreshes no profile when the answer has no output', async () => {
+    const logs = captureLogs();
+    server.route('POST', '/rest/chat', ok({ id: 3, input: 'p' }));
+    type('p');
+    state._handleTapIos();
+    await until(() => logs.length > 0, 'the log line');
+    await settle();
+    expect(rows(state.getState())).toEqual([['user', 'p']]);
+    expect(profileRequests()).toEqual([]);
+    expect(getFeedbackItem()).toBeNull();
+    expect(logs[0]).toMatchObject({ level: 'error', tag: 'chat' });
+    expect(logs[0].message).toMatch(/^failed to sendMsg: /);
+  });
+
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['blank', '  \n\t '],
+  ])('sends nothing for an input that is %s', async (_name, text) => {
+    type(text);
+    state._handleTapIos();
+    await settle();
+    expect(prompts()).toEqual([]);
+    expect(state.getState().chatList).toEqual([]);
+    expect(state.getState().inputText).toBe(text);
+  });
+
+  it('keeps the row and the empty input when the server reports a failure', async () => {
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Quota used up', data: null } });
+    type('p');
+    state._handleTapIos();
+    await until(() => getFeedbackItem()?.kind === 'toast', 'the toast');
+    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: 'Quota used up' });
+    expect(rows(state.getState())).toEqual([['user', 'p']]);
+    expect(state.getState().inputText).toBe('');
+    expect(profileRequests()).toEqual([]);
+  });
+
+  it('tells of maintenance when the server is down; the row stays and nothing comes back', async () => {
+    setFakeBuildSettings({ prodHost: await closedPortUrl() });
+    type('p');
+    state._handleTapIos();
+    await until(() => getFeedbackItem()?.kind === 'toast', 'the toast');
+    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: MAINTENANCE_TOAST });
+    expect(rows(state.getState())).toEqual([['user', 'p']]);
+    expect(state.getState().inputText).toBe('');
+  });
+
+  it('sends the language chosen last', async () => {
+    await Preferences.setString(PrefKeys.lan, JSON.stringify(languageList[23].toJson()));
+    state.setLanData();
+    type('p');
+    state._handleTapIos();
+    await until(() => prompts().length === 1, 'the prompt');
+    expect((prompts()[0].json as { language: string }).language).toBe('uk');
+  });
+
+  it('appends a late answer to the list a reload put in place', async () => {
+    await openWith([record('old', 'gone')]);
+    server.route('POST', '/rest/chat', { ...ok(record('p', 'late answer')), delayMs: 200 });
+    type('p');
+    state._handleTapIos();
+    server.route('GET', '/rest/chat', ok([record('fresh', 'start')]));
+    await state.initChatHistory();
+    expect(rows(state.getState())).toEqual([
+      ['user', 'fresh'],
+      ['ai', 'start'],
+    ]);
+    await until(() => state.getState().chatList.length === 3, 'the late answer');
+    expect(rows(state.getState())).toEqual([
+      ['user', 'fresh'],
+      ['ai', 'start'],
+      ['ai', 'late answer'],
+    ]);
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+});

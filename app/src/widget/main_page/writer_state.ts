@@ -1,0 +1,330 @@
+import React from 'react';
+import type { TextInput, View } from 'react-native';
+import { ChatApis, UserApis } from '../../apis/apis';
+import { Apis } from '../../apis/api_urls';
+import { HttpCommon } from '../../apis/http_common';
+import { ChatItemBean } from '../../bean/chat_item_bean';
+import { EbUpdateUser } from '../../bean/eb_update_user';
+import { HistoryItemBean } from '../../bean/history_item_bean';
+import type { LanBean } from '../../bean/lan_bean';
+import type { TemplateChild } from '../../bean/template_item';
+import { Constants } from '../../constant/constant_vars';
+import { readChosenLanguage } from '../../utils/dialogs';
+import { eventBus } from '../../utils/event_bus';
+import { Logger } from '../../utils/logger';
+import { NavigatorUtils } from '../../utils/navigator_utils';
+import { PrefKeys, Preferences } from '../../utils/preferences';
+import { Utils } from '../../utils/utils';
+import { showModel } from '../dropdown/model';
+import { ChatMenu } from './chat_menu';
+import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
+
+const TAG = 'chat';
+
+export const NO_HISTORY_TOAST = 'No history';
+export const DELETE_FAILED_TOAST = 'Delete failed';
+export const DELETE_HISTORY_TITLE =
+  'The chat history will be deleted. This action cannot be undone.';
+
+/** Wait before the content area glides to its end, so new rows are laid out first. */
+export const SCROLL_DELAY_MS = 500;
+export const SCROLL_GLIDE_MS = 400;
+
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+export interface AnchorSize {
+  width: number;
+  height: number;
+}
+
+export interface AnchorOffset {
+  x: number;
+  y: number;
+}
+
+/** One earlier exchange sent along with a prompt. */
+export interface HistoryPair {
+  input: string;
+  response: string;
+}
+
+/** What the writer view draws; replaced as a whole on every change. */
+export interface WriterSnapshot {
+  readonly avatar: string;
+  readonly chatList: readonly ChatItemBean[];
+  readonly lanBean: LanBean;
+  /** The message input's text. */
+  readonly inputText: string;
+  /** A caret the input is asked to take; dropped once the user edits or moves it. */
+  readonly inputSelection: TextSelection | undefined;
+  readonly menuAnchorSize: AnchorSize | undefined;
+  readonly menuAnchorOffset: AnchorOffset | undefined;
+}
+
+/**
+ * The last two prompt-and-answer pairs, older first, taken by position only: rows n-4/n-3 when
+ * there are four or more, and rows n-2/n-1 when there are two or more.
+ */
+export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] {
+  const n = chatList.length;
+  const pairs: HistoryPair[] = [];
+  if (n >= 4) pairs.push({ input: chatList[n - 4].content, response: chatList[n - 3].content });
+  if (n >= 2) pairs.push({ input: chatList[n - 2].content, response: chatList[n - 1].content });
+  return pairs;
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/**
+ * The writer's data and operations, one per writer view. Every operation reads the current
+ * snapshot when it runs, so an answer that lands after a history reload joins the new list.
+ */
+export class _WriterState {
+  /** Focus handle of the message input. */
+  readonly inputFocus = React.createRef<TextInput>();
+  /** The "more" icon, under which the drop-down opens. */
+  readonly menuAnchorKey = React.createRef<View>();
+  readonly scrollController: ChatScrollController;
+
+  private _state: WriterSnapshot = {
+    avatar: '',
+    chatList: [],
+    lanBean: Constants.defaultLanBean,
+    inputText: '',
+    inputSelection: undefined,
+    menuAnchorSize: undefined,
+    menuAnchorOffset: undefined,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _unsubscribeUser: (() => void) | undefined;
+  private _cancelFirstFrame: (() => void) | undefined;
+  private _opened = false;
+  private _disposed = false;
+
+  constructor(private readonly _schedule: FrameScheduler = nextFrame) {
+    this.scrollController = new ChatScrollController(_schedule);
+  }
+
+  // --- store ---
+
+  getState = (): WriterSnapshot => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(patch: Partial<WriterSnapshot>): void {
+    this._state = { ...this._state, ...patch };
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- lifecycle ---
+
+  /** Runs once when the view is first shown. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    this.initUser();
+    void this.initChatHistory();
+    this.setLanData();
+    this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
+    this._cancelFirstFrame = this._schedule(() => {
+      this._cancelFirstFrame = undefined;
+      this._measureMenuAnchor();
+    });
+  }
+
+  /** Releases the subscription, timers and scroll animation when the view closes. */
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribeUser?.();
+    this._unsubscribeUser = undefined;
+    this._cancelFirstFrame?.();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.scrollController.stop();
+  }
+
+  // --- user and language ---
+
+  initUser(): void {
+    this._set({ avatar: Preferences.getString(PrefKeys.avatar) });
+  }
+
+  setLanData(): void {
+    this._set({ lanBean: readChosenLanguage() });
+  }
+
+  // --- input ---
+
+  /** The user edited the input: the text is theirs, and so is the caret. */
+  setInputText(text: string): void {
+    this._set({ inputText: text, inputSelection: undefined });
+  }
+
+  /** The input reports its caret; a requested caret has done its work once reported. */
+  onInputSelection(selection: TextSelection): void {
+    const requested = this._state.inputSelection;
+    if (requested && requested.start === selection.start && requested.end === selection.end) {
+      this._set({ inputSelection: undefined });
+    }
+  }
+
+  /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */
+  handleTap(template: TemplateChild): void {
+    const text = template.prompt;
+    this._set({ inputText: text, inputSelection: undefined });
+    Utils.safeInvoke(() => {
+      const input = this.inputFocus.current;
+      if (input !== null) input.focus();
+      this._set({ inputSelection: { start: text.length, end: text.length } });
+    });
+  }
+
+  /** The send control: a blank input sends nothing. */
+  _handleTapIos(): void {
+    const text = this._state.inputText;
+    if (isBlank(text)) return;
+    this.sendMsg(text, 0);
+  }
+
+  // --- sending ---
+
+  /** Sends one prompt; returns once the request is on its way, not when the answer arrives. */
+  sendMsg(input: string, cut: number): void {
+    const chatList = this._state.chatList;
+    const params = {
+      uid: Utils.getUUID(),
+      input,
+      history: historyWindow(chatList),
+      language: this._state.lanBean.code,
+      cut,
+      type: '',
+      adId: '',
+      platform: Utils.getPlatformStr(),
+    };
+    this._set({ chatList: [...chatList, new ChatItemBean(input, 'user')] });
+    this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
+    this.scrollToEnd();
+    HttpCommon.post(Apis.getCreateChatUrl(), params, (data) => this._onAnswer(data), true).catch(
+      (error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG),
+    );
+  }
+
+  private _onAnswer(data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
+    }
+    const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
+    if (output === null || output === undefined) throw new TypeError('the answer has no output');
+    this._set({ chatList: [...this._state.chatList, new ChatItemBean(output.trimStart(), 'ai')] });
+    this.scrollToEnd();
+    UserApis.getProfile().catch((error: unknown) =>
+      Logger.e(`failed to getProfile: ${String(error)}`, TAG),
+    );
+  }
+
+  // --- scrolling ---
+
+  /** After 500 ms, glides the content area to its end over 400 ms, unless the list is empty. */
+  scrollToEnd(): void {
+    if (this._disposed) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._state.chatList.length === 0) return;
+      void this.scrollController.glideToEnd(SCROLL_GLIDE_MS);
+    }, SCROLL_DELAY_MS);
+    this._timers.add(timer);
+  }
+
+  // --- history ---
+
+  /** (Re)loads the conversation from the server; the load itself never fails. */
+  async initChatHistory(): Promise<void> {
+    this._redraw();
+    try {
+      const chatList = await ChatApis.getChatHistory();
+      this._set({ chatList });
+      this.scrollToEnd();
+    } catch (error) {
+      Logger.e(`failed to init chat history: ${String(error)}`, TAG);
+    }
+    this._redraw();
+  }
+
+  // --- drop-down menu ---
+
+  private _measureMenuAnchor(onMeasured?: () => void): void {
+    const anchor = this.menuAnchorKey.current;
+    if (anchor === null) return;
+    anchor.measureInWindow((x, y, width, height) => {
+      this._set({ menuAnchorOffset: { x, y }, menuAnchorSize: { width, height } });
+      onMeasured?.();
+    });
+  }
+
+  /** The panel with the two menu items. */
+  buildMenu(): React.ReactElement {
+    return React.createElement(ChatMenu, {
+      onLanguage: () => void this.onLanguage(),
+      onDeleteHistory: () => void this.onDeleteHistory(),
+    });
+  }
+
+  /** Opens the drop-down under the "more" icon, measured once after the first frame. */
+  showModel(): void {
+    const { menuAnchorOffset, menuAnchorSize } = this._state;
+    if (menuAnchorOffset === undefined || menuAnchorSize === undefined) {
+      // Tapped before the first frame's measurement came back: measure now and open then.
+      this._measureMenuAnchor(() => this.showModel());
+      return;
+    }
+    showModel({
+      anchorOffset: menuAnchorOffset,
+      anchorSize: menuAnchorSize,
+      panel: this.buildMenu(),
+    });
+  }
+
+  /** "Language": the picker stores the choice; it is read back only when one was made. */
+  async onLanguage(): Promise<void> {
+    NavigatorUtils.safePop();
+    const chosen = await Utils.showLanDialog();
+    if (chosen) this.setLanData();
+  }
+
+  /** "Delete History": asks first, deletes on the server, then reloads the conversation. */
+  async onDeleteHistory(): Promise<void> {
+    if (this._state.chatList.length === 0) {
+      Utils.showToast(NO_HISTORY_TOAST);
+      NavigatorUtils.safePop();
+      return;
+    }
+    NavigatorUtils.safePop();
+    const confirmed = await Utils.showConfirmDialog({ title: DELETE_HISTORY_TITLE });
+    if (!confirmed) return;
+    Utils.showLoading();
+    try {
+      await ChatApis.deleteAllChatHistory();
+      Utils.closeLoading();
+      void this.initChatHistory();
+    } catch (error) {
+      Logger.e(`failed to delete history: ${String(error)}`, TAG);
+      // The overlay goes first: closing it afterwards would take the toast away with it.
+      Utils.closeLoading();
+      Utils.showToast(DELETE_FAILED_TOAST);
+    }
+  }
+}
