@@ -3,6 +3,11 @@ import { isAndroidFlow } from '../platform/os';
 import { showModal } from '../widget/dialogs/dialog_host';
 import { OkCancelContent } from '../widget/dialogs/ok_cancel_content';
 import { FutureUtils } from './future_utils';
+import { LanBean } from '../bean/lan_bean';
+import { Constants } from '../constant/constant_vars';
+import { LanguageContent } from '../widget/dialogs/language_content';
+import { Logger } from './logger';
+import { PrefKeys, Preferences } from './preferences';
 
 /**
  * Asks a yes/no question. True only when the user chose "Confirm"; "Cancel" and every other way
@@ -18,6 +23,49 @@ export function showConfirmDialog({ title }: { title?: string } = {}): Promise<b
           onResult: (result) => resolve(result === 'confirm'),
         }),
       onClosed: () => resolve(false),
+    });
+  });
+}
+
+// --- language sheet ---
+
+/** The chosen output language as stored under "lan"; the default when none (or no readable one) is. */
+export function readChosenLanguage(): LanBean {
+  const stored = Preferences.getString(PrefKeys.lan);
+  if (stored === '') return Constants.defaultLanBean;
+  try {
+    const map: unknown = JSON.parse(stored);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError('not a JSON object');
+    }
+    return LanBean.fromJson(map as Record<string, unknown>);
+  } catch (error) {
+    Logger.e(`failed to read lan: ${String(error)}`, 'utils');
+    return Constants.defaultLanBean;
+  }
+}
+
+/**
+ * Lets the user choose the output language from a bottom sheet. Gives the chosen language, already
+ * stored under "lan"; undefined when the sheet was closed without a choice.
+ */
+export function showLanDialog(): Promise<LanBean | undefined> {
+  const current = readChosenLanguage();
+  return FutureUtils.createFuture<LanBean | undefined>(({ resolve }) => {
+    showModal({
+      variant: 'sheet',
+      render: () =>
+        React.createElement(LanguageContent, {
+          selected: current,
+          onSelect: (language) => {
+            resolve(language);
+            // Same step as the answer: the store already holds it when the caller resumes.
+            Preferences.setString(PrefKeys.lan, JSON.stringify(language.toJson())).catch(
+              (error: unknown) => Logger.e(`failed to store lan: ${String(error)}`, 'utils'),
+            );
+          },
+        }),
+      onClosed: () => resolve(undefined),
     });
   });
 }

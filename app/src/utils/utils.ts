@@ -4,6 +4,7 @@ import { hideKeyboard } from './keyboard';
 import * as feedback from './feedback';
 import { isSmallScreen } from './style';
 import * as dialogs from './dialogs';
+import type { LanBean } from '../bean/lan_bean';
 
 /**
  * The application-wide `Utils` singleton. It keeps the familiar names (`Utils.getUUID()`,
@@ -121,6 +122,11 @@ export class Utils {
   /** Asks a yes/no question; true only when the user taps "Confirm". */
   static showConfirmDialog(options: { title?: string } = {}): Promise<boolean> {
     return dialogs.showConfirmDialog(options);
+  }
+
+  /** Lets the user pick the output language; the choice is stored under "lan" before this completes. */
+  static showLanDialog(): Promise<LanBean | undefined> {
+    return dialogs.showLanDialog();
   }
 
   // --- keyboard and screen (utils/keyboard, utils/style) ---
