@@ -1,0 +1,113 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { Store } from './db.ts';
+import { Refusal, refused } from './envelope.ts';
+import { ObjectStore } from './oss/object_store.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { ossRoutes } from './routes/oss.ts';
+import { promptApiRoutes } from './routes/prompt_api.ts';
+import { userRoutes } from './routes/users.ts';
+import { webRoutes } from './routes/web.ts';
+import type { ServerSettings } from './settings.ts';
+import { createWriter } from './writer/create_writer.ts';
+import type { Writer } from './writer/writer.ts';
+
+/** JSON bodies above this size are refused. */
+export const bodyLimit = 1024 * 1024;
+
+export interface ServerOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the provider chosen from the settings. */
+  writer?: Writer;
+}
+
+const apiPath = /^\/(?:rest|api)(?:[/?#]|$)/;
+
+/** Fastify's own failures, in words for the user. */
+function messageFor(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is too large (at most ${bodyLimit / 1024 / 1024} MiB).`;
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be JSON (content type application/json).';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    default:
+      if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
+      return 'The request could not be read.';
+  }
+}
+
+/** The whole server over one data folder: ready, not listening. */
+export async function createServer(
+  settings: ServerSettings,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
+  const store = Store.open(settings.dataDir);
+  try {
+    return await buildServer(settings, options, store);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+async function buildServer(
+  settings: ServerSettings,
+  options: ServerOptions,
+  store: Store,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    // A user identifier in the path may be up to 126 characters.
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.addHook('onClose', async () => store.close());
+  // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+  // Every body here is JSON or, for uploads, a multipart form.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    if (apiPath.test(request.url)) {
+      const message =
+        status >= 500 ? 'Something went wrong on the server. Please try again.' : messageFor(error);
+      return reply.code(200).send(refused(message));
+    }
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal error.' : messageFor(error));
+  });
+
+  userRoutes(app, store);
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
+  promptApiRoutes(app, store, settings);
+  await app.register(ossRoutes, { oss: settings.oss, objects: new ObjectStore(settings.dataDir) });
+  const webNotFound = await webRoutes(app, settings.webDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (apiPath.test(request.url)) {
+      return reply.code(200).send(refused('There is no such endpoint.'));
+    }
+    return webNotFound(request, reply);
+  });
+
+  await app.ready();
+  return app;
+}

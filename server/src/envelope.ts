@@ -1,0 +1,19 @@
+/** The body of every JSON answer under /rest and /api. */
+export interface Envelope {
+  status: number;
+  msg: string;
+  data: unknown;
+}
+
+/** A request the server turns down; its message reaches the user as the envelope's "msg". */
+export class Refusal extends Error {
+  override name = 'Refusal';
+}
+
+export function ok(data: unknown): Envelope {
+  return { status: 0, msg: 'ok', data };
+}
+
+export function refused(msg: string): Envelope {
+  return { status: -1, msg, data: null };
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db.ts';
+import { ok, Refusal } from '../envelope.ts';
+import {
+  fieldsOf,
+  requireInteger,
+  requireNumber,
+  requireText,
+  requireUid,
+  type Fields,
+} from '../fields.ts';
+import type { HistoryTurn, Writer } from '../writer/writer.ts';
+import { unknownUser } from './users.ts';
+
+export const writerUnavailable = 'The writer is not available right now. Please try again.';
+
+const maxText = 20000;
+const maxHistory = 10;
+
+function historyOf(fields: Fields): HistoryTurn[] {
+  const value = fields.history;
+  if (value === undefined || value === null) throw new Refusal('"history" is missing.');
+  if (!Array.isArray(value)) throw new Refusal('"history" must be a list.');
+  if (value.length > maxHistory) {
+    throw new Refusal(`"history" holds at most ${maxHistory} exchanges.`);
+  }
+  return value.map((item: unknown): HistoryTurn => {
+    const turn = fieldsOf(item, 'Each "history" entry');
+    return {
+      input: requireText(turn, 'input', { max: maxText }),
+      response: requireText(turn, 'response', { max: maxText }),
+    };
+  });
+}
+
+export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): void {
+  app.get('/rest/chat', async (request) => {
+    const query = fieldsOf(request.query, 'The query');
+    const uid = requireUid(query);
+    requireText(query, 'app', { max: 64 });
+    const pageNum = requireInteger(query, 'page_num', 0, 1_000_000);
+    const pageSize = requireInteger(query, 'page_size', 1, 10000);
+    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+    return ok(store.listChats(uid, pageNum, pageSize));
+  });
+
+  app.delete('/rest/chat', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireUid(body);
+    requireText(body, 'app', { max: 64 });
+    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+    return ok({ deleted: store.deleteChats(uid) });
+  });
+
+  app.post('/rest/chat', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireUid(body);
+    const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
+    const history = historyOf(body);
+    const language = requireText(body, 'language', { max: 16, nonEmpty: true });
+    requireNumber(body, 'cut');
+    requireText(body, 'type', { max: 64 });
+    requireText(body, 'adId', { max: 256 });
+    requireText(body, 'platform', { max: 32 });
+    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+
+    let output: string;
+    try {
+      output = await writer.write({ input, history, language });
+    } catch (error) {
+      request.log.warn({ reason: String(error) }, 'the writer failed; nothing stored');
+      throw new Refusal(writerUnavailable);
+    }
+    // The account may have been deleted while the writer was busy.
+    const record = store.addChat(uid, input, output, language);
+    if (record === undefined) throw new Refusal(unknownUser);
+    return ok(record);
+  });
+}

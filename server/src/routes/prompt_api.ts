@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db.ts';
+import { ok } from '../envelope.ts';
+import { checkUid, fieldsOf, nullableText, requireText } from '../fields.ts';
+import type { ServerSettings } from '../settings.ts';
+
+const maxReportText = 100_000;
+
+export function promptApiRoutes(
+  app: FastifyInstance,
+  store: Store,
+  settings: ServerSettings,
+): void {
+  app.get('/api/prompt/config', async (request) => {
+    requireText(fieldsOf(request.query, 'The query'), 'platform', { max: 32 });
+    return ok({
+      privacy: settings.privacyUrl,
+      terms_of_use: settings.termsUrl,
+      email: settings.contactEmail,
+    });
+  });
+
+  app.post('/api/prompt/client_error', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireText(body, 'uid', { max: 200 });
+    store.addClientError({
+      type: requireText(body, 'type', { max: 64 }),
+      details: nullableText(body, 'details', { max: maxReportText }),
+      stack: nullableText(body, 'stack', { max: maxReportText }),
+      // A report may come before the user identifier can be formed.
+      uid: uid === '' ? '' : checkUid(uid),
+      platform: requireText(body, 'platform', { max: 32 }),
+      androidVersion: requireText(body, 'android_version', { max: 32 }),
+      iosVersion: requireText(body, 'ios_version', { max: 32 }),
+      version: requireText(body, 'version', { max: 32 }),
+    });
+    return ok(null);
+  });
+}

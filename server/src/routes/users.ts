@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import type { Identity, Store, UserRecord } from '../db.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { fieldsOf, optionalText, requireText, requireUid, type Fields } from '../fields.ts';
+
+interface UidParams {
+  uid: string;
+}
+
+export const unknownUser = 'Unknown user. Please log in first.';
+
+function identityOf(fields: Fields): Identity {
+  const email = optionalText(fields, 'email', { max: 320 });
+  return {
+    uid: requireUid(fields),
+    deviceCode: requireText(fields, 'device_code', { max: 256 }),
+    region: requireText(fields, 'region', { max: 16 }),
+    platform: requireText(fields, 'platform', { max: 32 }),
+    email: email === '' ? undefined : email,
+    app: requireText(fields, 'app', { max: 64 }),
+  };
+}
+
+function httpUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Refusal('"avatar" must be an http(s) URL.');
+  }
+  return value;
+}
+
+function known(user: UserRecord | undefined): UserRecord {
+  if (user === undefined) throw new Refusal(unknownUser);
+  return user;
+}
+
+export function userRoutes(app: FastifyInstance, store: Store): void {
+  app.post('/rest/user', async (request) => {
+    return ok(store.login(identityOf(fieldsOf(request.body))));
+  });
+
+  app.get<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
+    const query = fieldsOf(request.query, 'The query');
+    const uid = requireUid(query, request.params.uid);
+    requireText(query, 'app', { max: 64 });
+    return ok(known(store.getUser(uid)));
+  });
+
+  app.put<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireUid(body, request.params.uid);
+    requireText(body, 'app', { max: 64 });
+    const nickname = optionalText(body, 'nickname', { max: 64 });
+    const avatar = optionalText(body, 'avatar', { max: 2048 });
+    if (nickname === undefined && avatar === undefined) {
+      throw new Refusal('Give a "nickname" or an "avatar" to change.');
+    }
+    const change = { nickname, avatar: avatar === undefined ? undefined : httpUrl(avatar) };
+    return ok(known(store.updateUser(uid, change)));
+  });
+
+  app.delete<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireUid(body, request.params.uid);
+    requireText(body, 'app', { max: 64 });
+    if (!store.deleteUser(uid)) throw new Refusal(unknownUser);
+    return ok(null);
+  });
+}

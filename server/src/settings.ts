@@ -1,0 +1,91 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder and the repository root, so defaults do not depend on the cwd. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+export interface WriterSettings {
+  /** Base URL of an OpenAI-compatible API; empty selects the offline writer. */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface OssSettings {
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  privacyUrl: string;
+  termsUrl: string;
+  contactEmail: string;
+  writer: WriterSettings;
+  oss: OssSettings;
+}
+
+export const defaultWebDir = path.join(repoRoot, 'app', 'dist');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) URL, got "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) URL, got "${value}".`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads every setting from the environment; an unset or empty variable takes its default. */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const writerBase = text(env, 'PENLY_WRITER_BASE_URL', '');
+  const writer: WriterSettings = {
+    baseUrl: writerBase === '' ? '' : httpUrl('PENLY_WRITER_BASE_URL', writerBase),
+    apiKey: text(env, 'PENLY_WRITER_API_KEY', ''),
+    model: text(env, 'PENLY_WRITER_MODEL', ''),
+    timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 60000, 1, 3_600_000),
+  };
+  if (writer.baseUrl !== '' && writer.model === '') {
+    throw new Error('PENLY_WRITER_MODEL must name a model when PENLY_WRITER_BASE_URL is set.');
+  }
+  return {
+    host: text(env, 'PENLY_SERVER_HOST', '127.0.0.1'),
+    port: integer(env, 'PENLY_SERVER_PORT', 8080, 0, 65535),
+    dataDir: path.resolve(text(env, 'PENLY_DATA_DIR', path.join(serverRoot, 'data'))),
+    webDir: path.resolve(text(env, 'PENLY_WEB_DIR', defaultWebDir)),
+    privacyUrl: text(env, 'PENLY_PRIVACY_URL', 'https://penly.example.com/privacy'),
+    termsUrl: text(env, 'PENLY_TERMS_URL', 'https://penly.example.com/terms'),
+    contactEmail: text(env, 'PENLY_CONTACT_EMAIL', 'support@penly.example.com'),
+    writer,
+    oss: {
+      bucket: text(env, 'PENLY_OSS_BUCKET', 'penly-avatars'),
+      accessKeyId: text(env, 'PENLY_OSS_ACCESS_KEY_ID', 'PenlyReferenceAccessKey0'),
+      accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', 'PenlyReferenceSecretKey0000000'),
+    },
+  };
+}

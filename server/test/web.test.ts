@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { webBuildIsStale } from '../src/web_build.ts';
+import { call, startServer, tempDir, type TestServer } from './helpers.ts';
+
+describe('the web build', () => {
+  let server: TestServer;
+  const webDir = tempDir('penly-web-');
+  before(async () => {
+    mkdirSync(path.join(webDir, '_expo'));
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Penly</title>');
+    writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("penly")');
+    server = await startServer({ PENLY_WEB_DIR: webDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const page = (url: string) => fetch(server.url + url, { headers: { accept: 'text/html' } });
+
+  test('is served at "/" with its assets, and page paths get the index', async () => {
+    for (const url of ['/', '/settings']) {
+      const response = await page(url);
+      assert.equal(response.status, 200, url);
+      assert.match(await response.text(), /<title>Penly<\/title>/, url);
+    }
+    const script = await fetch(`${server.url}/_expo/app.js`);
+    assert.match(script.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(await script.text(), 'console.log("penly")');
+    assert.equal((await page('/_expo/missing.js')).status, 404);
+  });
+
+  test('leaves the API its envelope', async () => {
+    const answer = await call(server, 'GET', '/rest/nothing', undefined, { accept: 'text/html' });
+    assert.deepEqual(answer.body, { status: -1, msg: 'There is no such endpoint.', data: null });
+    const config = await call(server, 'GET', '/api/prompt/config?platform=web');
+    assert.equal(config.body.status, 0);
+  });
+
+  test('missing, "/" says how to build it', async () => {
+    const bare = await startServer();
+    try {
+      const response = await fetch(`${bare.url}/`);
+      assert.equal(response.status, 200);
+      assert.match(await response.text(), /npm run build:web -w app/);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('counts as stale when missing or older than any of its sources', (t) => {
+    const appDir = tempDir('penly-app-');
+    t.after(() => rmSync(appDir, { recursive: true, force: true }));
+    mkdirSync(path.join(appDir, 'src', 'page'), { recursive: true });
+    const source = path.join(appDir, 'src', 'page', 'main_page.tsx');
+    writeFileSync(source, 'export {};');
+    writeFileSync(path.join(appDir, 'package.json'), '{}');
+    assert.equal(webBuildIsStale(appDir), true);
+
+    mkdirSync(path.join(appDir, 'dist'));
+    const index = path.join(appDir, 'dist', 'index.html');
+    writeFileSync(index, '<!doctype html>');
+    const past = new Date(Date.now() - 60_000);
+    for (const file of [
+      source,
+      path.join(appDir, 'package.json'),
+      path.join(appDir, 'src'),
+      path.join(appDir, 'src', 'page'),
+    ]) {
+      utimesSync(file, past, past);
+    }
+    assert.equal(webBuildIsStale(appDir), false);
+
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(source, later, later);
+    assert.equal(webBuildIsStale(appDir), true);
+  });
+});
