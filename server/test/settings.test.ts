@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadSettings, repoRoot } from '../src/settings.ts';
+
+const require = createRequire(import.meta.url);
+
+describe('settings', () => {
+  test('the defaults match what a default client build expects', () => {
+    const { resolveBuildSettings } = require(path.join(repoRoot, 'app', 'build_settings.js')) as {
+      resolveBuildSettings: (env: Record<string, string>) => Record<string, string>;
+    };
+    const client = resolveBuildSettings({});
+    const server = loadSettings({});
+    assert.deepEqual(
+      {
+        privacyUrl: server.privacyUrl,
+        termsUrl: server.termsUrl,
+        contactEmail: server.contactEmail,
+        ossBucket: server.oss.bucket,
+        ossAccessKeyId: server.oss.accessKeyId,
+        ossAccessKeySecret: server.oss.accessKeySecret,
+      },
+      {
+        privacyUrl: client.privacyUrl,
+        termsUrl: client.termsUrl,
+        contactEmail: client.contactEmail,
+        ossBucket: client.ossBucket,
+        ossAccessKeyId: client.ossAccessKeyId,
+        ossAccessKeySecret: client.ossAccessKeySecret,
+      },
+    );
+    assert.equal(server.host, '127.0.0.1');
+    assert.equal(server.port, 8080);
+    assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
+    assert.equal(server.webDir, path.join(repoRoot, 'app', 'dist'));
+    assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 });
+  });
+
+  test('values that cannot work stop the start with a clear message', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PENLY_SERVER_PORT: 'eighty' }, /PENLY_SERVER_PORT must be a whole number/],
+      [{ PENLY_SERVER_PORT: '70000' }, /PENLY_SERVER_PORT must be a whole number/],
+      [{ PENLY_WRITER_TIMEOUT_MS: '0' }, /PENLY_WRITER_TIMEOUT_MS/],
+      [{ PENLY_WRITER_BASE_URL: 'ftp://models.example', PENLY_WRITER_MODEL: 'm' }, /http\(s\) URL/],
+      [{ PENLY_WRITER_BASE_URL: 'http://127.0.0.1:1/v1' }, /PENLY_WRITER_MODEL must name a model/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
+    assert.equal(
+      loadSettings({ PENLY_WRITER_BASE_URL: 'http://h/v1/', PENLY_WRITER_MODEL: 'm' }).writer
+        .baseUrl,
+      'http://h/v1',
+    );
+  });
+});
