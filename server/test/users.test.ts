@@ -55,8 +55,11 @@ describe('users', () => {
   });
 
   test('the profile is read with the identity payload as query parameters', async () => {
-    const login = await okData(server, 'POST', '/rest/user', identity('penly.profile'));
-    assert.deepEqual(await okData(server, 'GET', profilePath('penly.profile')), login);
+    // An Apple identifier has dots in it; the longest uid still fits in the path.
+    for (const uid of ['penly.001234.abcdef0123456789.0042', `penly.${'a'.repeat(120)}`]) {
+      const login = await okData(server, 'POST', '/rest/user', identity(uid));
+      assert.deepEqual(await okData(server, 'GET', profilePath(uid)), login);
+    }
   });
 
   test('profile refusals: unknown user, mismatched uid, malformed uid in the path', async () => {
