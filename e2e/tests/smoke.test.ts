@@ -20,7 +20,7 @@ after(async () => {
 test('the web build opens at 360 × 640 and shows its first screen', async () => {
   const { page, errors } = await openPhonePage(browser);
   await page.goto(penly.url);
-  await page.getByText('Penly').first().waitFor({ timeout: 15000 });
+  await page.getByText('Ask the AI anything').waitFor({ timeout: 15000 });
   assert.equal(await page.title(), 'Penly');
   const file = await screenshot(page, 'smoke-first-screen');
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
