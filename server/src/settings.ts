@@ -69,7 +69,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     baseUrl: writerBase === '' ? '' : httpUrl('PENLY_WRITER_BASE_URL', writerBase),
     apiKey: text(env, 'PENLY_WRITER_API_KEY', ''),
     model: text(env, 'PENLY_WRITER_MODEL', ''),
-    timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 60000, 1, 3_600_000),
+    timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 25000, 1, 3_600_000),
   };
   if (writer.baseUrl !== '' && writer.model === '') {
     throw new Error('PENLY_WRITER_MODEL must name a model when PENLY_WRITER_BASE_URL is set.');

@@ -35,7 +35,7 @@ describe('settings', () => {
     assert.equal(server.port, 8080);
     assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
     assert.equal(server.webDir, path.join(repoRoot, 'app', 'dist'));
-    assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 });
+    assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 25000 });
   });
 
   test('values that cannot work stop the start with a clear message', () => {
