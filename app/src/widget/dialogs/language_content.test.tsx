@@ -58,13 +58,19 @@ function scrollCalls(): number[] {
   return list.scrollTo.mock.calls.map(([options]: [{ y: number }]) => options.y);
 }
 
-/** Gives the list its drawn sizes, as a device reports them after layout. */
-function layOutList(viewport: number, content: number) {
+/** Gives the list (and, when given, each row) its drawn sizes, as a device reports them. */
+function layOutList(viewport: number, content: number, drawnRow?: number) {
   const list = screen.getByTestId('language-list');
   fireEvent(list, 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: viewport } },
   });
   fireEvent(list, 'contentSizeChange', 360, content);
+  if (drawnRow === undefined) return;
+  rows().forEach((row, i) =>
+    fireEvent(row, 'layout', {
+      nativeEvent: { layout: { x: 0, y: i * drawnRow, width: 360, height: drawnRow } },
+    }),
+  );
 }
 
 async function advance(ms: number) {
@@ -98,13 +104,15 @@ describe('Utils.showLanDialog', () => {
     { name: 'Ukrainian', stored: ukrainian, viewport: 400, content: 5000, rest: 23 * rowStep },
     { name: 'Ukrainian', stored: ukrainian, viewport: 426, content: 1224, rest: 1224 - 426 },
     { name: 'Japanese', stored: japanese, viewport: 426, content: 1224, rest: 12 * rowStep },
+    // Rows drawn a little shorter than the step: the chosen row still comes to the top.
+    { name: 'Japanese', stored: japanese, viewport: 426, content: 1128, drawnRow: 47, rest: 564 },
   ])(
     'reopened after $name, glides linearly to $rest from 500 ms to 1 s (content $content)',
-    async ({ name, stored, viewport, content, rest }) => {
+    async ({ name, stored, viewport, content, drawnRow, rest }) => {
       void Preferences.setString('lan', stored);
       await openPicker();
       expect(markedRows()).toEqual([name]);
-      layOutList(viewport, content);
+      layOutList(viewport, content, drawnRow);
 
       await advance(499);
       expect(scrollCalls().filter((y) => y > 0)).toEqual([]);

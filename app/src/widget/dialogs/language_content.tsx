@@ -51,6 +51,8 @@ export class _LanguageContentState {
   private _scrollY = 0;
   private _viewportHeight = 0;
   private _contentHeight = 0;
+  // Drawn rows can differ from the fixed step by a few pixels, which adds up over 23 rows.
+  private readonly _rowTops = new Map<number, number>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _glide: Animated.CompositeAnimation | undefined;
   private readonly _position = new Animated.Value(0);
@@ -88,7 +90,7 @@ export class _LanguageContentState {
     clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      const target = Math.min(index * itemHeight(), this._maxScroll());
+      const target = Math.min(this._rowTop(index), this._maxScroll());
       this._glide?.stop();
       this._position.setValue(this._scrollY);
       this._glide = Animated.timing(this._position, {
@@ -119,6 +121,10 @@ export class _LanguageContentState {
     this._contentHeight = height;
   };
 
+  onRowLayout(index: number, event: LayoutChangeEvent): void {
+    this._rowTops.set(index, event.nativeEvent.layout.y);
+  }
+
   onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     this._scrollY = event.nativeEvent.contentOffset.y;
   };
@@ -134,6 +140,11 @@ export class _LanguageContentState {
   dispose(): void {
     this.onScrollBeginDrag();
     this._position.removeAllListeners();
+  }
+
+  /** Where a row starts in the list: as drawn once laid out, else from the fixed row step. */
+  private _rowTop(index: number): number {
+    return this._rowTops.get(index) ?? index * itemHeight();
   }
 
   private _maxScroll(): number {
@@ -178,6 +189,7 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
       accessibilityRole="button"
       accessibilityLabel={row.text ?? ''}
       accessibilityState={{ selected: state.isSelected(row) }}
+      onLayout={(event) => state.onRowLayout(index, event)}
       onPress={() => {
         onSelect(row);
         close?.();

@@ -1,6 +1,5 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { navigationRef, type NativeStackScreenProps } from '../../platform/navigation';
-import type { RootStackParamList } from '../../platform/navigation';
+import { navigationRef, useNavigation } from '../../platform/navigation';
 import { Popup, defaultPopupTransitionDuration, popupScreenOptions } from './popup';
 
 interface PopupContent {
@@ -28,9 +27,8 @@ export function popupRouteOptions() {
 }
 
 /** The screen registered as `Popup`: shows the page that `openPopup` left for it. */
-export function PopupScreen({
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'Popup'>): React.JSX.Element | null {
+export function PopupScreen(): React.JSX.Element | null {
+  const navigation = useNavigation();
   const [content] = useState(() => pending);
 
   useEffect(() => {
