@@ -23,6 +23,7 @@ import { Utils } from './utils/utils';
 import { UID_PREFIX } from './utils/identity';
 import { LoginPage } from './page/login_page';
 import { MainPage } from './page/main_page';
+import { SettingPage } from './page/setting_page';
 import { PopupScreen, popupRouteOptions } from './widget/dropdown/popup_route';
 
 export const APP_TITLE = 'Penly';
@@ -75,6 +76,7 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
             <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main" component={MainPage} />
               <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Settings" component={SettingPage} />
               <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
             </Stack.Navigator>,
           )}

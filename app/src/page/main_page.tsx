@@ -1,16 +1,102 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { UserApis } from '../apis/apis';
+import { isIos } from '../platform/os';
+import { Config } from '../utils/config';
+import { Logger } from '../utils/logger';
+import { PrefKeys, Preferences } from '../utils/preferences';
+import { Utils } from '../utils/utils';
+import { Chat } from '../widget/main_page/chat';
 
-/** The screen a signed-in user works in; hosts the writer. */
+const TAG = 'main_page';
+export const MAIN_BACKGROUND = '#34353F';
+
+/** Brings up the user when the main screen opens; keeps no data of its own. */
+export class _MainPageState {
+  private _opened = false;
+
+  constructor(private readonly _redraw: () => void = () => undefined) {}
+
+  /** The user bring-up first, as far as its first wait; then the configuration load. Once. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    this._initUser();
+    this._initConfig();
+  }
+
+  _initConfig(): void {
+    void Config.initConfig();
+  }
+
+  _initUser(): void {
+    if (isIos()) void this._initIosUser();
+    else void this._initAndroidUser();
+  }
+
+  /** The device is the account: log in with it on the first run, refresh the profile later. */
+  async _initAndroidUser(): Promise<void> {
+    if (Utils.hasLoginId()) {
+      try {
+        await UserApis.getProfile();
+      } catch (error) {
+        Logger.e(`failed to getProfile: ${String(error)}`, TAG);
+      }
+      return;
+    }
+    Utils.showLoading();
+    // Not awaited: the bring-up is done once the reading has started.
+    void Promise.allSettled([Utils.initPlatformState(), Utils.initCountryCode()]).then(() =>
+      this._loginWithDevice(),
+    );
+  }
+
+  private async _loginWithDevice(): Promise<void> {
+    try {
+      // The login's user identifier is read from the store, so the write comes first.
+      await Preferences.setString(PrefKeys.androidId, Utils.getDeviceCode());
+      // An identifier formed before the write (say from a stored "penly.") must not outlive it.
+      Utils._loginId = '';
+      await UserApis.login();
+    } catch (error) {
+      Logger.e(`failed to login: ${String(error)}`, TAG);
+    } finally {
+      Utils.closeLoading();
+    }
+  }
+
+  /** Right after a sign-in the login screen has stored the user; otherwise refresh the profile. */
+  async _initIosUser(): Promise<void> {
+    if (Preferences.getString(PrefKeys.hasLogin) === '1') {
+      Preferences.remove(PrefKeys.hasLogin).catch((error: unknown) =>
+        Logger.e(`failed to remove has_login: ${String(error)}`, TAG),
+      );
+      return;
+    }
+    try {
+      await UserApis.getProfile();
+      this._redraw();
+    } catch (error) {
+      Logger.e(`failed to getProfile: ${String(error)}`, TAG);
+    }
+  }
+}
+
+/** The screen a signed-in user works in; its whole body is the writer. */
 export function MainPage(): React.JSX.Element {
-  return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Penly</Text>
-    </View>
-  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _MainPageState(redraw));
+  // The writer starts its own loads when shown, so it is shown after the bring-up has started.
+  const [started, setStarted] = useState(false);
+
+  useEffect(() => {
+    state.open();
+    setStarted(true);
+  }, [state]);
+
+  return <View style={styles.body}>{started && <Chat />}</View>;
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#34353F', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: '600' },
+  body: { flex: 1, backgroundColor: MAIN_BACKGROUND },
 });

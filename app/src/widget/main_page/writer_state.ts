@@ -9,6 +9,7 @@ import { HistoryItemBean } from '../../bean/history_item_bean';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { navigationRef } from '../../platform/navigation';
 import { readChosenLanguage } from '../../utils/dialogs';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
@@ -262,6 +263,13 @@ export class _WriterState {
       Logger.e(`failed to init chat history: ${String(error)}`, TAG);
     }
     this._redraw();
+  }
+
+  // --- top bar ---
+
+  /** Pushes the settings screen over the writer, which stays below it as it is. */
+  openSettings(): void {
+    if (navigationRef.isReady()) navigationRef.navigate('Settings');
   }
 
   // --- drop-down menu ---

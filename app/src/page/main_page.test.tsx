@@ -1,0 +1,189 @@
+/** @jest-environment node */
+import React from 'react';
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { MainPage } from './main_page';
+import { Config } from '../utils/config';
+import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
+import { PrefKeys, Preferences } from '../utils/preferences';
+import { Utils } from '../utils/utils';
+import { captureLogs } from '../../test/logs';
+import { renderWithHosts } from '../../test/render';
+import { setFakeBuildSettings } from '../../test/fakes/build_settings';
+import { failFakeDeviceInfo } from '../../test/fakes/device_info';
+import { keyValueStore } from '../../test/fakes/key_value_store';
+import { setFakeOs } from '../../test/fakes/os';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type ScriptedAnswer,
+} from '../../test/loopback_server';
+
+const DEVICE_ID = 'A1B2C3D4E5F60718';
+const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
+const user = { status: 0, nickname: 'Ann', avatar: '', code: 'C-1' };
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respondWith(ok(null));
+  server.route('GET', '/rest/chat', ok([]));
+  server.route('POST', '/rest/user', ok(user));
+  server.route('GET', '/api/prompt/config', ok({}));
+  setFakeOs('android');
+  setFakeBuildSettings({ prodHost: server.url });
+  Config._resetForTests();
+  resetFeedbackForTests();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetFeedbackForTests();
+});
+
+const logins = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
+const profiles = () => server.requests.filter((r) => r.path.startsWith('/rest/user/'));
+const configs = () => server.requests.filter((r) => r.path === '/api/prompt/config');
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+/** Opens the main screen as a new process would: nothing of the identity held in memory. */
+async function openMain(): Promise<void> {
+  Utils._resetForTests();
+  renderWithHosts(<MainPage />);
+  await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
+}
+
+describe('MainPage on the Android flow', () => {
+  it.each<[string, string | undefined]>([
+    ['no login id is stored', undefined],
+    ['the stored login id is the bare prefix', 'penly.'],
+  ])('logs the device in on the first run when %s, under the overlay', async (_name, storedId) => {
+    if (storedId !== undefined) await Preferences.setString(PrefKeys.androidId, storedId);
+    server.route('POST', '/rest/user', { ...ok(user), delayMs: 150 });
+    await openMain();
+
+    expect(getFeedbackItem()).toMatchObject({ kind: 'loading', dismissOnTap: false });
+    expect(screen.getByText('Processing...')).toBeTruthy();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(keyValueStore.data.get(PrefKeys.androidId)).toBe(JSON.stringify(DEVICE_ID));
+    expect(logins()[0].json).toMatchObject({ uid: `penly.${DEVICE_ID}`, device_code: DEVICE_ID });
+    expect(getFeedbackItem()).not.toBeNull();
+
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
+    expect(profiles()).toEqual([]);
+  });
+
+  it('sends the login only once "android_id" has been persisted', async () => {
+    let persist: (() => void) | undefined;
+    const set = keyValueStore.set.bind(keyValueStore);
+    jest.spyOn(keyValueStore, 'set').mockImplementation((key, value) => {
+      if (key !== PrefKeys.androidId) return set(key, value);
+      return new Promise<void>((resolve) => {
+        persist = () => void set(key, value).then(resolve);
+      });
+    });
+    await openMain();
+    await waitFor(() => expect(persist).toBeDefined());
+    await quiet();
+    expect(logins()).toEqual([]);
+
+    persist!();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+  });
+
+  it('closes the overlay when the login fails, and shows nothing else', async () => {
+    captureLogs();
+    server.route('POST', '/rest/user', { status: 500, body: 'broken' });
+    await openMain();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+    await quiet();
+    expect(getFeedbackItem()).toBeNull();
+  });
+
+  it('still stores and logs in with the earlier device code when the device cannot be read', async () => {
+    await Preferences.setString(PrefKeys.deviceCode, 'kept-code');
+    failFakeDeviceInfo();
+    await openMain();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(Preferences.getString(PrefKeys.androidId)).toBe('kept-code');
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+  });
+
+  it('only refreshes the profile on a later run, without the overlay', async () => {
+    await Preferences.setString(PrefKeys.androidId, DEVICE_ID);
+    server.route('GET', `/rest/user/penly.${DEVICE_ID}`, ok({ ...user, nickname: 'Bea' }));
+    await openMain();
+    expect(getFeedbackItem()).toBeNull();
+    await waitFor(() => expect(profiles()).toHaveLength(1));
+    await waitFor(() => expect(Preferences.getString(PrefKeys.nickName)).toBe('Bea'));
+    await quiet();
+    expect(logins()).toEqual([]);
+    expect(getFeedbackItem()).toBeNull();
+  });
+});
+
+describe('MainPage on iOS', () => {
+  beforeEach(async () => {
+    setFakeOs('ios');
+    await Preferences.setString(PrefKeys.appleId, '001234.abcdef');
+  });
+
+  it('sends no profile request right after a sign-in, and one on the next opening', async () => {
+    await Preferences.setString(PrefKeys.hasLogin, '1');
+    await openMain();
+    await quiet();
+    expect(profiles()).toEqual([]);
+    expect(Preferences.containsKey(PrefKeys.hasLogin)).toBe(false);
+    screen.unmount();
+
+    await openMain();
+    await waitFor(() => expect(profiles()).toHaveLength(1));
+    expect(profiles()[0].path).toBe('/rest/user/penly.001234.abcdef');
+  });
+
+  it('logs a failing profile request and shows nothing', async () => {
+    const logs = captureLogs();
+    server.route('GET', '/rest/user/penly.001234.abcdef', {
+      body: { status: -1, msg: 'no such user', data: null },
+    });
+    await openMain();
+    await waitFor(() =>
+      expect(logs).toContainEqual({
+        level: 'error',
+        tag: 'main_page',
+        message: 'failed to getProfile: no such user',
+      }),
+    );
+    await quiet();
+    expect(getFeedbackItem()).toBeNull();
+  });
+});
+
+describe('MainPage configuration load', () => {
+  it('starts the load at every opening, and asks only until one has succeeded', async () => {
+    captureLogs();
+    await Preferences.setString(PrefKeys.androidId, DEVICE_ID);
+    server.route('GET', '/api/prompt/config', { status: 503, body: 'later' });
+    await openMain();
+    await waitFor(() => expect(configs()).toHaveLength(1));
+    screen.unmount();
+
+    server.route('GET', '/api/prompt/config', ok({ email: 'help@example.com' }));
+    await openMain();
+    await waitFor(() => expect(configs()).toHaveLength(2));
+    await waitFor(() => expect(Config.getEmail()).toBe('help@example.com'));
+    screen.unmount();
+
+    await openMain();
+    await quiet();
+    expect(configs()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,267 @@
+/** @jest-environment node */
+import React from 'react';
+import { Image, View } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { Chat } from './chat';
+import { SettingPage } from '../../page/setting_page';
+import { PopupScreen } from '../dropdown/popup_route';
+import { navigationRef } from '../../platform/navigation';
+import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
+import { PrefKeys, Preferences } from '../../utils/preferences';
+import { captureLogs } from '../../../test/logs';
+import { renderWithHosts } from '../../../test/render';
+import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
+import { getFakeClipboard, resetFakeClipboard } from '../../../test/fakes/clipboard';
+import { setFakeOs } from '../../../test/fakes/os';
+import { resetFakeShare, sharedTexts } from '../../../test/fakes/share';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type ScriptedAnswer,
+} from '../../../test/loopback_server';
+
+const UID = 'penly.5e6f7a8b9c0d1e2f';
+const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
+const record = (input: string, output: string) => ({ id: 1, uid: UID, input, output });
+const DELETE_TITLE = 'The chat history will be deleted. This action cannot be undone.';
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.respondWith(ok(null));
+  server.route('GET', '/rest/chat', ok([]));
+  server.route('GET', `/rest/user/${UID}`, ok({ status: 0, nickname: 'Ann' }));
+  server.route('DELETE', '/rest/chat', ok(null));
+  setFakeOs('android');
+  setFakeBuildSettings({ prodHost: server.url });
+  await Preferences.setString(PrefKeys.androidId, '5e6f7a8b9c0d1e2f');
+  resetFeedbackForTests();
+  resetFakeClipboard();
+  resetFakeShare();
+  // The test renderer lays nothing out: the "more" icon reports where it would be.
+  jest
+    .spyOn(View.prototype as unknown as { measureInWindow: () => void }, 'measureInWindow')
+    .mockImplementation(function (this: unknown, ...args: unknown[]) {
+      (args[0] as (x: number, y: number, w: number, h: number) => void)(320, 12, 24, 24);
+    });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetFeedbackForTests();
+});
+
+const requestsTo = (method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.path === path);
+
+/** Shows the writer over a server history and waits until the history has been asked for. */
+async function openWriter(history: unknown[] = []) {
+  server.route('GET', '/rest/chat', ok(history));
+  renderWithHosts(<Chat />, { screens: { Settings: SettingPage, Popup: PopupScreen } });
+  await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(1));
+  if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
+}
+
+function rowTexts(): [string, string][] {
+  return screen
+    .queryAllByTestId(/^chat-row-/)
+    .map((row) => [
+      String(row.props.testID).replace('chat-row-', ''),
+      within(row).getByTestId('row-text').props.children,
+    ]);
+}
+
+const input = () => screen.getByLabelText('Message');
+
+async function openMenu() {
+  fireEvent.press(screen.getByLabelText('More'));
+  await screen.findByLabelText('Delete History');
+}
+
+describe('Chat screen', () => {
+  it('shows the heading and the three template groups over an empty conversation', async () => {
+    await openWriter();
+    expect(screen.getByText('Ask the AI anything')).toBeTruthy();
+    for (const title of ['Write', 'Question', 'Idea']) expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Brainstorm ideas')).toBeTruthy();
+    expect(screen.getByText("What's the difference between")).toBeTruthy();
+    expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]);
+    for (const label of ['Settings', 'More', 'Send']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    expect(input().props.placeholder).toBe('Type a message...');
+  });
+
+  it('gives only AI rows Copy and Share, and they hand over exactly the row text', async () => {
+    await openWriter([record('Write a haiku', '\n  Leaves fall, \nquiet pond  ')]);
+    expect(rowTexts()).toEqual([
+      ['user', 'Write a haiku'],
+      ['ai', 'Leaves fall, \nquiet pond  '],
+    ]);
+    const [userRow, aiRow] = screen.getAllByTestId(/^chat-row-/);
+    expect(within(userRow).queryByLabelText('Copy')).toBeNull();
+    expect(within(userRow).queryByLabelText('Share')).toBeNull();
+
+    fireEvent.press(within(aiRow).getByLabelText('Copy'));
+    await waitFor(() => expect(getFakeClipboard()).toBe('Leaves fall, \nquiet pond  '));
+    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: 'Content copied to clipboard' });
+
+    fireEvent.press(within(aiRow).getByLabelText('Share'));
+    await waitFor(() => expect(sharedTexts).toEqual(['Leaves fall, \nquiet pond  ']));
+  });
+
+  it('shows the person icon for a user without an avatar, and when the avatar fails to load', async () => {
+    await openWriter([record('hi', 'hello')]);
+    const userRow = () => screen.getByTestId('chat-row-user');
+    expect(within(userRow()).getByTestId('symbol:person')).toBeTruthy();
+
+    await Preferences.setString(PrefKeys.avatar, 'http://127.0.0.1:9/missing.png');
+    await act(async () => {
+      const { eventBus } = require('../../utils/event_bus');
+      const { EbUpdateUser } = require('../../bean/eb_update_user');
+      eventBus.fire(new EbUpdateUser());
+    });
+    const image = await within(userRow()).findByTestId('avatar-image');
+    expect(image.props.source).toEqual({ uri: 'http://127.0.0.1:9/missing.png' });
+    expect(within(screen.getByTestId('chat-row-ai')).queryByTestId('avatar-image')).toBeNull();
+
+    fireEvent(within(userRow()).UNSAFE_getByType(Image), 'error');
+    expect(within(userRow()).getByTestId('symbol:person')).toBeTruthy();
+  });
+
+  it('puts a template into the input without sending it', async () => {
+    await openWriter();
+    fireEvent.changeText(input(), 'draft');
+    fireEvent.press(screen.getByText('Brainstorm ideas'));
+    expect(input().props.value).toBe('Brainstorm ideas to ');
+    expect(input().props.selection).toEqual({ start: 20, end: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('POST', '/rest/chat')).toEqual([]);
+  });
+
+  it('sends the typed prompt, shows it at once and the answer when it comes', async () => {
+    server.route('POST', '/rest/chat', { ...ok(record('Hi there', '\n\nHello!')), delayMs: 100 });
+    await openWriter();
+    fireEvent.changeText(input(), 'Hi there');
+    fireEvent.press(screen.getByLabelText('Send'));
+
+    expect(rowTexts()).toEqual([['user', 'Hi there']]);
+    expect(input().props.value).toBe('');
+    expect(await screen.findByText('Processing...')).toBeTruthy();
+
+    await screen.findByTestId('chat-row-ai');
+    expect(rowTexts()).toEqual([
+      ['user', 'Hi there'],
+      ['ai', 'Hello!'],
+    ]);
+    expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
+    await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
+  });
+
+  it('changes nothing when Send is tapped with a blank input', async () => {
+    await openWriter();
+    fireEvent.changeText(input(), '   ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(input().props.value).toBe('   ');
+    expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]);
+    expect(requestsTo('POST', '/rest/chat')).toEqual([]);
+  });
+
+  it('opens the settings screen over the writer and comes back to it unchanged', async () => {
+    await openWriter([record('kept', 'rows')]);
+    fireEvent.changeText(input(), 'half a thought');
+    fireEvent.press(screen.getByLabelText('Settings'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Settings'));
+    expect(screen.getByText('Settings', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Main'));
+    expect(input().props.value).toBe('half a thought');
+    expect(rowTexts()).toHaveLength(2);
+    expect(requestsTo('GET', '/rest/chat')).toHaveLength(1);
+  });
+});
+
+describe('Chat menu', () => {
+  it('says "No history" for an empty conversation and asks the server nothing', async () => {
+    await openWriter();
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Delete History'));
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ text: 'No history' }));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Main'));
+    expect(screen.queryByText(DELETE_TITLE)).toBeNull();
+    expect(requestsTo('DELETE', '/rest/chat')).toEqual([]);
+  });
+
+  it('deletes nothing when the confirmation is cancelled', async () => {
+    await openWriter([record('a', 'b')]);
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Delete History'));
+    await screen.findByText(DELETE_TITLE);
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText(DELETE_TITLE)).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('DELETE', '/rest/chat')).toEqual([]);
+    expect(rowTexts()).toHaveLength(2);
+  });
+
+  it('deletes after confirmation, reloads, and sends the next prompt without history', async () => {
+    await openWriter([record('a', 'b')]);
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Delete History'));
+    await screen.findByText(DELETE_TITLE);
+    server.route('GET', '/rest/chat', ok([]));
+    fireEvent.press(screen.getByText('Confirm'));
+
+    await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(2));
+    expect(requestsTo('DELETE', '/rest/chat')[0].json).toEqual({ uid: UID, app: 'penly' });
+    await waitFor(() => expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]));
+    expect(getFeedbackItem()).toBeNull();
+
+    server.route('POST', '/rest/chat', ok(record('next', 'fresh')));
+    fireEvent.changeText(input(), 'next');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requestsTo('POST', '/rest/chat')).toHaveLength(1));
+    expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ history: [] });
+  });
+
+  it('tells "Delete failed" and keeps the conversation when the server refuses', async () => {
+    const logs = captureLogs();
+    server.route('DELETE', '/rest/chat', { body: { status: -1, msg: 'locked', data: null } });
+    await openWriter([record('a', 'b')]);
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Delete History'));
+    await screen.findByText(DELETE_TITLE);
+    fireEvent.press(screen.getByText('Confirm'));
+
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ text: 'Delete failed' }));
+    expect(rowTexts()).toHaveLength(2);
+    expect(requestsTo('GET', '/rest/chat')).toHaveLength(1);
+    expect(logs).toContainEqual({
+      level: 'error',
+      tag: 'chat',
+      message: 'failed to delete history: locked',
+    });
+  });
+
+  it('sends the language chosen in the picker with the next prompt', async () => {
+    await openWriter();
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Language'));
+    fireEvent.press(await screen.findByLabelText('Japanese'));
+    await waitFor(() => expect(screen.queryByLabelText('Japanese')).toBeNull());
+
+    fireEvent.changeText(input(), 'Bonjour');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requestsTo('POST', '/rest/chat')).toHaveLength(1));
+    expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
+  });
+});

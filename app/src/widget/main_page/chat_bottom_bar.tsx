@@ -1,0 +1,123 @@
+import React, { useState, type RefObject } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { currentOs } from '../../platform/os';
+import { MaterialSymbol } from '../../platform/icons';
+import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { StyleUtils } from '../../utils/style';
+import { Utils } from '../../utils/utils';
+import type { TextSelection } from './writer_state';
+import { ACCENT_COLOR } from './chat_row';
+
+export const INPUT_HINT = 'Type a message...';
+const INPUT_FONT_SIZE = 14;
+const INPUT_LINE_HEIGHT = 20;
+
+export interface ChatBottomBarProps {
+  text: string;
+  selection: TextSelection | undefined;
+  inputRef: RefObject<TextInput | null>;
+  onChangeText: (text: string) => void;
+  onSelection: (selection: TextSelection) => void;
+  /** A tap into the input. */
+  onInputTap: () => void;
+  onSend: () => void;
+}
+
+/** The bar's height limits on the design frame: it grows with the text between them. */
+export function bottomBarLimits(): { min: number; max: number } {
+  return { min: StyleUtils.getAdaptiveHeight(48), max: StyleUtils.getAdaptiveWidth(150) };
+}
+
+/**
+ * The message input and the send control. A browser's text area does not grow with its text, so
+ * there an invisible copy of the text, wrapped at the same width, gives the input its height.
+ */
+export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
+  const { text, selection, inputRef, onChangeText, onSelection, onInputTap, onSend } = props;
+  const insets = useSafeAreaInsets();
+  const w = StyleUtils.getAdaptiveWidth;
+  const isWeb = currentOs() === 'web';
+  const [mirrorHeight, setMirrorHeight] = useState(INPUT_LINE_HEIGHT);
+  const { min, max } = bottomBarLimits();
+  const margin = w(10);
+  const padding = w(5);
+  const inputMax = Math.max(INPUT_LINE_HEIGHT, max - 2 * margin - 2 * padding);
+  const sendSize = w(Utils.isSmallScreen() ? 24 : 22);
+  // The browser's text area has no press events of its own; a click is the tap.
+  const webTap = isWeb ? ({ onClick: onInputTap } as object) : {};
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        { minHeight: min + insets.bottom, maxHeight: max + insets.bottom },
+        { paddingBottom: insets.bottom },
+      ]}
+    >
+      <View style={[styles.inputBox, { margin, padding }]}>
+        {isWeb && (
+          <Text
+            style={[
+              styles.inputText,
+              styles.mirror,
+              { left: padding, right: padding, top: padding },
+            ]}
+            onLayout={(e) => setMirrorHeight(e.nativeEvent.layout.height)}
+            aria-hidden
+          >
+            {/* A trailing line break only takes room when something follows it. */}
+            {text.endsWith('\n') || text === '' ? `${text}\u200b` : text}
+          </Text>
+        )}
+        <TextInput
+          ref={inputRef}
+          value={text}
+          selection={selection}
+          onChangeText={onChangeText}
+          onSelectionChange={(e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
+            onSelection(e.nativeEvent.selection)
+          }
+          onPressIn={onInputTap}
+          {...webTap}
+          multiline
+          placeholder={INPUT_HINT}
+          placeholderTextColor="grey"
+          autoCorrect
+          spellCheck
+          returnKeyType="default"
+          accessibilityLabel="Message"
+          style={[
+            styles.inputText,
+            styles.input,
+            { maxHeight: inputMax },
+            isWeb && { height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax) },
+          ]}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        onPress={onSend}
+        style={{ paddingBottom: w(15), paddingRight: w(16), paddingTop: w(10), paddingLeft: w(4) }}
+      >
+        <MaterialSymbol name="send" size={sendSize} color={ACCENT_COLOR} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'flex-end' },
+  inputBox: { flex: 1, backgroundColor: 'white', borderRadius: 4, overflow: 'hidden' },
+  inputText: { fontSize: INPUT_FONT_SIZE, lineHeight: INPUT_LINE_HEIGHT, color: 'black' },
+  input: { padding: 0, minHeight: INPUT_LINE_HEIGHT, textAlignVertical: 'top', borderWidth: 0 },
+  mirror: { position: 'absolute', opacity: 0 },
+});

@@ -1,0 +1,67 @@
+import React, { type RefObject } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { StyleUtils } from '../../utils/style';
+import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
+
+export const TOP_BAR_BORDER_COLOR = '#444652';
+
+export interface ChatTopBarProps {
+  onSettings: () => void;
+  onMore: () => void;
+  /** Attached to the "more" icon; the drop-down opens under it. */
+  menuAnchorKey: RefObject<View | null>;
+}
+
+/** Settings on the left, the logo in the middle, the menu on the right; clear of the status bar. */
+export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProps) {
+  const insets = useSafeAreaInsets();
+  const w = StyleUtils.getAdaptiveWidth;
+  const side = { width: w(80) };
+  return (
+    <View
+      style={[
+        styles.bar,
+        { paddingTop: insets.top + w(10), paddingBottom: w(10), paddingHorizontal: w(12) },
+      ]}
+    >
+      <View style={[side, styles.left]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          onPress={onSettings}
+          hitSlop={8}
+        >
+          <WIcon icon={materialSymbol('settings')} size={WIconSize.normal} color="white" />
+        </Pressable>
+      </View>
+      <View style={styles.centre}>
+        <WIcon icon="images/logo.png" size={WIconSize.large} accessibilityLabel="Penly" />
+      </View>
+      <View style={[side, styles.right]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="More"
+          onPress={onMore}
+          hitSlop={8}
+        >
+          <View ref={menuAnchorKey} collapsable={false}>
+            <WIcon icon={materialSymbol('more-horiz')} size={WIconSize.normal} color="white" />
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: TOP_BAR_BORDER_COLOR,
+  },
+  left: { alignItems: 'flex-start' },
+  centre: { flex: 1, alignItems: 'center' },
+  right: { alignItems: 'flex-end' },
+});
