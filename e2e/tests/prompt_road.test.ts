@@ -1,0 +1,154 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
+import { startPenly, type RunningPenly } from '../src/penly_server.ts';
+
+let penly: RunningPenly;
+let browser: Browser;
+
+before(async () => {
+  penly = await startPenly();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await penly?.close();
+});
+
+const OFFLINE_WRITER = "This answer comes from Penly's offline writer";
+
+/** The prompt bodies the page posts to the chat endpoint, in order. */
+function capturePrompts(page: Page): Record<string, unknown>[] {
+  const prompts: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/rest/chat') {
+      prompts.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return prompts;
+}
+
+/** Holds each prompt's answer back a little, so the loading overlay can be seen. */
+async function slowDownPrompts(page: Page, ms: number): Promise<void> {
+  await page.route('**/rest/chat', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
+
+test('one prompt from template to answer, a language change, a reload and a deletion', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  const prompts = capturePrompts(page);
+  await slowDownPrompts(page, 700);
+  await page.goto(penly.url);
+  const input = page.getByPlaceholder('Type a message...');
+  await input.waitFor();
+  await screenshot(page, 'road-1-opened');
+
+  // A template starts the sentence; nothing is sent.
+  await page.getByText('Write an email to', { exact: true }).click();
+  assert.equal(await input.inputValue(), 'Write an email to ');
+  await screenshot(page, 'road-2-template');
+  await input.press('End');
+  await input.pressSequentially('my team about the Friday release');
+  assert.equal(prompts.length, 0);
+
+  await page.getByLabel('Send', { exact: true }).click();
+  await rows(page, 'user')
+    .getByText('Write an email to my team about the Friday release')
+    .waitFor();
+  await page.getByText('Processing...').waitFor();
+  assert.equal(await input.inputValue(), '');
+  await screenshot(page, 'road-3-sending');
+
+  await rows(page, 'ai').first().getByText(OFFLINE_WRITER, { exact: false }).waitFor();
+  await page.getByText('Processing...').waitFor({ state: 'hidden' });
+  await screenshot(page, 'road-4-answer');
+  assert.equal(prompts.length, 1);
+  assert.deepEqual(Object.keys(prompts[0]), [
+    'uid',
+    'input',
+    'history',
+    'language',
+    'cut',
+    'type',
+    'adId',
+    'platform',
+  ]);
+  assert.equal(prompts[0].language, 'en');
+  assert.deepEqual(prompts[0].history, []);
+  assert.equal(prompts[0].platform, 'unknown');
+
+  // Japanese from the language picker reaches the next prompt with the window of the first pair.
+  await page.getByLabel('More', { exact: true }).click();
+  await page.getByLabel('Language', { exact: true }).click();
+  await page.getByLabel('Japanese', { exact: true }).waitFor();
+  await screenshot(page, 'road-5-language-picker');
+  await page.getByLabel('Japanese', { exact: true }).click();
+  await page.getByLabel('Japanese', { exact: true }).waitFor({ state: 'hidden' });
+
+  await input.click();
+  await input.pressSequentially('What is the best way to learn Japanese?');
+  await page.getByLabel('Send', { exact: true }).click();
+  await rows(page, 'ai').nth(1).waitFor();
+  await page.getByText('Processing...').waitFor({ state: 'hidden' });
+  assert.equal(prompts.length, 2);
+  assert.equal(prompts[1].language, 'ja');
+  const history = prompts[1].history as { input: string; response: string }[];
+  assert.equal(history.length, 1);
+  assert.equal(history[0].input, 'Write an email to my team about the Friday release');
+  assert.ok(history[0].response.startsWith(OFFLINE_WRITER));
+  await screenshot(page, 'road-6-second-answer');
+
+  // The conversation lives on the server: a reload shows it again.
+  await page.reload();
+  await rows(page, 'ai').nth(1).waitFor();
+  assert.equal(await rows(page, 'user').count(), 2);
+  await rows(page, 'user').getByText('What is the best way to learn Japanese?').waitFor();
+  await screenshot(page, 'road-7-reloaded');
+
+  // Delete the history through the menu and the confirmation.
+  await page.getByLabel('More', { exact: true }).click();
+  await page.getByLabel('Delete History', { exact: true }).click();
+  await page.getByText('The chat history will be deleted. This action cannot be undone.').waitFor();
+  await screenshot(page, 'road-8-confirm-delete');
+  await page.getByText('Confirm', { exact: true }).click();
+  await rows(page, 'user').first().waitFor({ state: 'detached' });
+  assert.equal(await rows(page, 'ai').count(), 0);
+  await screenshot(page, 'road-9-deleted');
+
+  await page.reload();
+  await page.getByText('Ask the AI anything').waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.equal(await rows(page, 'user').count(), 0);
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('a prompt while the server is unreachable shows the maintenance toast and keeps the row', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await page.goto(penly.url);
+  const input = page.getByPlaceholder('Type a message...');
+  await input.waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.route('**/rest/chat', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+  );
+
+  await input.click();
+  await input.pressSequentially('Write a letter to my landlord');
+  await page.getByLabel('Send', { exact: true }).click();
+  await page
+    .getByText(
+      'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!',
+    )
+    .waitFor();
+  await screenshot(page, 'failure-server-down');
+  await rows(page, 'user').getByText('Write a letter to my landlord').waitFor();
+  assert.equal(await rows(page, 'ai').count(), 0);
+  assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
