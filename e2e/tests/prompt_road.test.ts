@@ -87,6 +87,7 @@ test('one prompt from template to answer, a language change, a reload and a dele
   await page.getByLabel('More', { exact: true }).click();
   await page.getByLabel('Language', { exact: true }).click();
   await page.getByLabel('Japanese', { exact: true }).waitFor();
+  await page.waitForTimeout(1200); // the sheet's fade and its glide to the chosen row
   await screenshot(page, 'road-5-language-picker');
   await page.getByLabel('Japanese', { exact: true }).click();
   await page.getByLabel('Japanese', { exact: true }).waitFor({ state: 'hidden' });
