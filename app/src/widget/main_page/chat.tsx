@@ -4,14 +4,18 @@ import {
   KeyboardAvoidingView,
   StyleSheet,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
 import type { ChatItemBean } from '../../bean/chat_item_bean';
-import { isIos } from '../../platform/os';
+import type { TemplateChild } from '../../bean/template_item';
+import { currentOs, isIos } from '../../platform/os';
 import { StyleUtils } from '../../utils/style';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
-import { ChatRow } from './chat_row';
+import { ChatRow, rowMetrics } from './chat_row';
+import { ChatRowLayout } from './chat_row_layout';
 import { ChatTopBar } from './chat_top_bar';
 import { _WriterState } from './writer_state';
 
@@ -23,30 +27,51 @@ const keyOf = (_item: ChatItemBean, index: number) => String(index);
 /** The writer: top bar, the scrolling heading, templates and conversation, and the message bar. */
 export function Chat(): React.JSX.Element {
   const [state] = useState(() => new _WriterState());
+  const [layout] = useState(() => new ChatRowLayout(rowMetrics()));
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, avatar, inputText, inputSelection } = snapshot;
+  const { chatList, chatListVersion, avatar, inputText, inputSelection } = snapshot;
   const scroll = state.scrollController;
+  layout.setRows(chatList, chatListVersion);
+  const layoutRevision = useSyncExternalStore(layout.subscribe, layout.getRevision);
+  const { width } = useWindowDimensions();
 
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => () => layout.dispose(), [layout]);
+  const [metricsWidth, setMetricsWidth] = useState(width);
+  if (metricsWidth !== width) {
+    setMetricsWidth(width);
+    layout.setMetrics(rowMetrics());
+  }
+
+  // A browser scrolls by wheel, touch and scroll bar without the drag events of a device.
+  const browserScrollProps =
+    currentOs() === 'web'
+      ? ({
+          onWheel: scroll.onUserScroll,
+          onTouchMove: scroll.onUserScroll,
+          onMouseDown: scroll.onUserScroll,
+        } as object)
+      : {};
 
   const renderRow = useCallback(
-    ({ item }: ListRenderItemInfo<ChatItemBean>) => (
+    ({ item, index }: ListRenderItemInfo<ChatItemBean>) => (
       <ChatRow
         content={item.content}
         sender={item.sender}
         avatar={item.sender === 'user' ? avatar : ''}
+        index={index}
+        onHeight={layout.onRowLayout}
       />
     ),
-    [avatar],
+    [avatar, layout],
   );
-  const onTemplate = useCallback(
-    (template: Parameters<typeof state.handleTap>[0]) => {
-      state.handleTap(template);
-    },
-    [state],
+  const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
+  const onHeaderLayout = useCallback(
+    (event: LayoutChangeEvent) => layout.onHeaderLayout(event.nativeEvent.layout.height),
+    [layout],
   );
 
   return (
@@ -61,16 +86,18 @@ export function Chat(): React.JSX.Element {
           ref={scroll.attach}
           style={styles.fill}
           data={chatList}
-          extraData={avatar}
+          extraData={`${avatar}\n${layoutRevision}`}
           keyExtractor={keyOf}
           renderItem={renderRow}
-          ListHeaderComponent={<ChatHeader onTemplate={onTemplate} />}
+          getItemLayout={layout.getItemLayout}
+          ListHeaderComponent={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
           ListFooterComponent={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
           onScroll={scroll.onScroll}
           scrollEventThrottle={16}
           onLayout={scroll.onLayout}
           onContentSizeChange={scroll.onContentSizeChange}
           onScrollBeginDrag={scroll.onUserScroll}
+          {...browserScrollProps}
           keyboardShouldPersistTaps="handled"
           testID="chat-content"
         />

@@ -64,18 +64,19 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
     >
       <View style={[styles.inputBox, { margin, padding }]}>
         {isWeb && (
-          <Text
-            style={[
-              styles.inputText,
-              styles.mirror,
-              { left: padding, right: padding, top: padding },
-            ]}
-            onLayout={(e) => setMirrorHeight(e.nativeEvent.layout.height)}
+          <View
+            pointerEvents="none"
             aria-hidden
+            style={[styles.mirror, { left: padding, right: padding, top: padding }]}
           >
-            {/* A trailing line break only takes room when something follows it. */}
-            {text.endsWith('\n') || text === '' ? `${text}\u200b` : text}
-          </Text>
+            <Text
+              style={styles.inputText}
+              onLayout={(e) => setMirrorHeight(e.nativeEvent.layout.height)}
+            >
+              {/* A trailing line break only takes room when something follows it. */}
+              {text.endsWith('\n') || text === '' ? `${text}\u200b` : text}
+            </Text>
+          </View>
         )}
         <TextInput
           ref={inputRef}
@@ -98,7 +99,11 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             styles.inputText,
             styles.input,
             { maxHeight: inputMax },
-            isWeb && { height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax) },
+            // The box is the input's frame; the browser's focus ring would draw a second one.
+            isWeb && {
+              height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax),
+              outlineWidth: 0,
+            },
           ]}
         />
       </View>

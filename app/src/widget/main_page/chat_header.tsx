@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { TemplateChild, TemplateItem } from '../../bean/template_item';
 import { templateList } from '../../data/template_list';
 import { WFontSize } from '../../styles/w_font_size';
@@ -48,15 +48,17 @@ function TemplateGroup({ group, onTap }: TemplateGroupProps): React.JSX.Element 
 
 export interface ChatHeaderProps {
   onTemplate: (template: TemplateChild) => void;
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 /** The top of the content area: the heading and the template groups, above the conversation. */
 export const ChatHeader = memo(function ChatHeader({
   onTemplate,
+  onLayout,
 }: ChatHeaderProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   return (
-    <View style={styles.header}>
+    <View style={styles.header} onLayout={onLayout}>
       <View style={{ marginTop: w(20) }}>
         <GradientText
           text={HEADING}

@@ -5,8 +5,11 @@ import { WColors } from '../../styles/w_colors';
 import { StyleUtils } from '../../utils/style';
 import { Utils } from '../../utils/utils';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
+import type { RowMetrics } from './chat_row_layout';
 
 export const USER_ROW_COLOR = '#343540';
+const ROW_TEXT_SIZE = 14;
+const ROW_LINE_HEIGHT = 20;
 export const AI_ROW_COLOR = '#444653';
 export const ACCENT_COLOR = '#419272';
 
@@ -27,11 +30,29 @@ export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
   );
 }
 
+/** The row's sizes on the current window, for telling a row's height from its text. */
+export function rowMetrics(): RowMetrics {
+  const w = StyleUtils.getAdaptiveWidth;
+  const screen = StyleUtils.getScreenWidth(1);
+  const textBox = Math.min(StyleUtils.getScreenWidth(0.75), screen - 2 * w(16) - w(30) - w(4));
+  return {
+    padding: w(16),
+    avatar: w(30),
+    textPaddingVertical: w(8),
+    textWidth: Math.max(1, textBox - 2 * w(15)),
+    lineHeight: ROW_LINE_HEIGHT,
+    charWidth: ROW_TEXT_SIZE * 0.5,
+  };
+}
+
 export interface ChatRowProps {
   content: string;
   sender: ChatSender;
   /** The user's avatar URL; only "user" rows show it. */
   avatar: string;
+  index: number;
+  /** Reports the row's laid-out height. */
+  onHeight?: (index: number, height: number) => void;
 }
 
 function RowAction({
@@ -55,12 +76,15 @@ export const ChatRow = memo(function ChatRow({
   content,
   sender,
   avatar,
+  index,
+  onHeight,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const isAi = sender === 'ai';
   return (
     <View
       testID={`chat-row-${sender}`}
+      onLayout={onHeight && ((e) => onHeight(index, e.nativeEvent.layout.height))}
       style={[
         styles.row,
         { padding: w(16), backgroundColor: isAi ? AI_ROW_COLOR : USER_ROW_COLOR },
@@ -103,6 +127,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   aiLabel: { color: 'white', fontWeight: '600', textAlign: 'center' },
-  text: { color: 'white' },
+  text: { color: 'white', fontSize: ROW_TEXT_SIZE, lineHeight: ROW_LINE_HEIGHT },
   actions: { position: 'absolute', bottom: 0, flexDirection: 'row' },
 });

@@ -1,4 +1,9 @@
-import { ChatScrollController, SETTLE_MS, type ScrollableList } from './chat_scroll_controller';
+import {
+  ChatScrollController,
+  MAX_HOLD_MS,
+  SETTLE_MS,
+  type ScrollableList,
+} from './chat_scroll_controller';
 
 /** A list that records where it was told to go, with frames and a clock driven by the test. */
 function harness() {
@@ -49,19 +54,38 @@ describe('ChatScrollController', () => {
       'offset 900',
       'offset 1200',
       'offset 1500',
-      'end',
+      'offset 1500',
     ]);
 
-    // A row near the end turns out taller than estimated: the list is put back at its end.
+    // Rows near the end turn out taller than estimated: the list is put back at its end.
     h.sizes(2300, 500);
     h.frame(16);
-    expect(h.calls.at(-1)).toBe('end');
+    expect(h.calls.at(-1)).toBe('offset 1800');
     expect(h.controller.offset).toBe(1800);
 
-    // Once the rows have settled, later size changes leave the position to the user.
+    // Once the size has been still for a while, later changes leave the position to the user.
     h.frame(SETTLE_MS);
     const count = h.calls.length;
     h.sizes(2600, 500);
+    h.frame(16);
+    expect(h.calls.length).toBe(count);
+  });
+
+  it('stops holding the end after a while even if the size keeps changing', async () => {
+    const h = harness();
+    h.sizes(1000, 500);
+    const glide = h.controller.glideToEnd(0);
+    h.frame(0);
+    await glide;
+    let height = 1000;
+    const pinnedBefore = h.calls.length;
+    for (let t = 0; t < MAX_HOLD_MS; t += 100) {
+      h.sizes((height += 10), 500);
+      h.frame(100);
+    }
+    const count = h.calls.length;
+    expect(count - pinnedBefore).toBeGreaterThan(20);
+    h.sizes(height + 10, 500);
     h.frame(16);
     expect(h.calls.length).toBe(count);
   });

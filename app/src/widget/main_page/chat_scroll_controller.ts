@@ -18,8 +18,12 @@ export const nextFrame: FrameScheduler = (callback) => {
   return () => clearTimeout(id);
 };
 
-/** How long after a glide the list keeps its newest row in view while row sizes settle. */
+/**
+ * After a glide the list keeps its newest row in view while rows are still being measured: until
+ * its size has not changed for SETTLE_MS, and for MAX_HOLD_MS at most.
+ */
 export const SETTLE_MS = 600;
+export const MAX_HOLD_MS = 3000;
 
 /**
  * The content area's scroll position: it tracks the offset, the content height and the viewport
@@ -33,6 +37,7 @@ export class ChatScrollController {
   private _viewportHeight: number | undefined;
   private _cancelGlide: (() => void) | undefined;
   private _settleUntil = 0;
+  private _holdDeadline = 0;
   private _cancelSettleFrame: (() => void) | undefined;
 
   constructor(
@@ -42,6 +47,12 @@ export class ChatScrollController {
 
   /** The ref callback for the list. */
   readonly attach = (list: ScrollableList | null): void => {
+    if (list !== null && list !== this._list) {
+      // A list laid out afresh reports its own position and size.
+      this.stop();
+      this._offset = 0;
+      this._contentHeight = undefined;
+    }
     this._list = list;
   };
 
@@ -70,7 +81,7 @@ export class ChatScrollController {
     this._holdEnd();
   };
 
-  /** A drag or wheel by the user ends any glide or hold at once. */
+  /** A drag, wheel or touch by the user ends any glide or hold at once. */
   readonly onUserScroll = (): void => {
     this.stop();
   };
@@ -114,6 +125,7 @@ export class ChatScrollController {
   async glideToEnd(durationMs: number): Promise<void> {
     const reached = await this.animateTo(this.maxScrollExtent ?? 0, durationMs);
     if (!reached || this._list === null) return;
+    this._holdDeadline = this._now() + MAX_HOLD_MS;
     this._settleUntil = this._now() + SETTLE_MS;
     this._pinToEnd();
   }
@@ -128,13 +140,22 @@ export class ChatScrollController {
   }
 
   private _pinToEnd(): void {
-    this._list?.scrollToEnd({ animated: false });
+    const list = this._list;
+    if (list === null) return;
     const extent = this.maxScrollExtent;
-    if (extent !== undefined) this._offset = extent;
+    // The list's own scrollToEnd trusts row positions it measured earlier, which can be stale.
+    if (extent === undefined) list.scrollToEnd({ animated: false });
+    else {
+      list.scrollToOffset({ offset: extent, animated: false });
+      this._offset = extent;
+    }
   }
 
   private _holdEnd(): void {
-    if (this._now() >= this._settleUntil || this._cancelSettleFrame) return;
+    const now = this._now();
+    if (now >= this._settleUntil) return;
+    this._settleUntil = Math.min(now + SETTLE_MS, this._holdDeadline);
+    if (this._cancelSettleFrame) return;
     // After layout has applied the new size.
     this._cancelSettleFrame = this._schedule(() => {
       this._cancelSettleFrame = undefined;

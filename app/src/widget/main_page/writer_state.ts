@@ -56,6 +56,8 @@ export interface HistoryPair {
 export interface WriterSnapshot {
   readonly avatar: string;
   readonly chatList: readonly ChatItemBean[];
+  /** Counts the times the whole list was replaced; the view lays the list out afresh each time. */
+  readonly chatListVersion: number;
   readonly lanBean: LanBean;
   /** The message input's text. */
   readonly inputText: string;
@@ -95,6 +97,7 @@ export class _WriterState {
   private _state: WriterSnapshot = {
     avatar: '',
     chatList: [],
+    chatListVersion: 0,
     lanBean: Constants.defaultLanBean,
     inputText: '',
     inputSelection: undefined,
@@ -257,7 +260,7 @@ export class _WriterState {
     this._redraw();
     try {
       const chatList = await ChatApis.getChatHistory();
-      this._set({ chatList });
+      this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
     } catch (error) {
       Logger.e(`failed to init chat history: ${String(error)}`, TAG);

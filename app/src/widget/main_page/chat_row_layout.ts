@@ -1,0 +1,149 @@
+import type { ChatItemBean } from '../../bean/chat_item_bean';
+import type { FrameScheduler } from './chat_scroll_controller';
+import { nextFrame } from './chat_scroll_controller';
+
+/** How a row is built, in logical pixels, so its height can be told before it is laid out. */
+export interface RowMetrics {
+  /** The row's inner margin, on every side. */
+  padding: number;
+  /** The avatar box's side. */
+  avatar: number;
+  /** The text box's inner margins, above and below. */
+  textPaddingVertical: number;
+  /** The width the text wraps at. */
+  textWidth: number;
+  lineHeight: number;
+  /** The average advance of one character of the row's font. */
+  charWidth: number;
+}
+
+export interface ItemLayout {
+  length: number;
+  offset: number;
+  index: number;
+}
+
+/** The height a row's text will probably take: each paragraph wrapped at the text width. */
+export function estimateRowHeight(content: string, m: RowMetrics): number {
+  const perLine = Math.max(1, Math.floor(m.textWidth / m.charWidth));
+  let lines = 0;
+  for (const paragraph of content.split('\n')) {
+    lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  }
+  const text = m.textPaddingVertical * 2 + lines * m.lineHeight;
+  return m.padding * 2 + Math.max(m.avatar, text);
+}
+
+/**
+ * Where every row of the conversation lies, for a list of rows of differing heights: the height
+ * measured once a row has been laid out, an estimate from its text until then. With it the list
+ * can place and scroll to any row, the newest included, without laying out the rows before it.
+ */
+export class ChatRowLayout {
+  private _rows: readonly ChatItemBean[] = [];
+  private _version = -1;
+  private _heights: number[] = [];
+  private _measured: boolean[] = [];
+  /** _offsets[i]: the top of row i below the header; _offsets[n]: the rows' total height. */
+  private _offsets: number[] = [0];
+  private _dirtyFrom = 0;
+  private _headerHeight = 0;
+  private _revision = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _cancelNotify: (() => void) | undefined;
+
+  constructor(
+    private _metrics: RowMetrics,
+    private readonly _schedule: FrameScheduler = nextFrame,
+  ) {}
+
+  /** Takes the current rows; `version` changes when the whole list was replaced. */
+  setRows(rows: readonly ChatItemBean[], version: number): void {
+    if (rows === this._rows && version === this._version) return;
+    const replaced = version !== this._version || rows.length < this._heights.length;
+    this._version = version;
+    this._rows = rows;
+    const keep = replaced ? 0 : this._heights.length;
+    this._heights.length = keep;
+    this._measured.length = keep;
+    for (let i = keep; i < rows.length; i++) {
+      this._heights.push(estimateRowHeight(rows[i].content, this._metrics));
+      this._measured.push(false);
+    }
+    this._dirtyFrom = Math.min(this._dirtyFrom, keep);
+  }
+
+  /** New sizes for the rows not measured yet (the window was resized). */
+  setMetrics(metrics: RowMetrics): void {
+    this._metrics = metrics;
+    for (let i = 0; i < this._rows.length; i++) {
+      if (!this._measured[i]) this._heights[i] = estimateRowHeight(this._rows[i].content, metrics);
+    }
+    this._dirtyFrom = 0;
+    this._changed();
+  }
+
+  readonly onRowLayout = (index: number, height: number): void => {
+    if (index >= this._heights.length) return;
+    this._measured[index] = true;
+    if (Math.abs(this._heights[index] - height) < 0.5) return;
+    this._heights[index] = height;
+    this._dirtyFrom = Math.min(this._dirtyFrom, index);
+    this._changed();
+  };
+
+  readonly onHeaderLayout = (height: number): void => {
+    if (Math.abs(this._headerHeight - height) < 0.5) return;
+    this._headerHeight = height;
+    this._changed();
+  };
+
+  /** For the list: the row's height and its offset from the top of the content. */
+  readonly getItemLayout = (_data: ArrayLike<ChatItemBean> | null | undefined, index: number) => {
+    this._refresh();
+    return {
+      length: this._heights[index] ?? 0,
+      offset:
+        this._headerHeight + (this._offsets[index] ?? this._offsets[this._offsets.length - 1]),
+      index,
+    };
+  };
+
+  /** The height of the header and all rows. */
+  get contentHeight(): number {
+    this._refresh();
+    return this._headerHeight + this._offsets[this._rows.length];
+  }
+
+  /** Changes once per frame in which a height changed; the list redraws its spacing on it. */
+  readonly getRevision = (): number => this._revision;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this._cancelNotify?.();
+    this._cancelNotify = undefined;
+    this._listeners.clear();
+  }
+
+  private _refresh(): void {
+    const n = this._rows.length;
+    if (this._dirtyFrom > n && this._offsets.length === n + 1) return;
+    const from = Math.min(this._dirtyFrom, n);
+    this._offsets.length = n + 1;
+    for (let i = from; i < n; i++) this._offsets[i + 1] = this._offsets[i] + this._heights[i];
+    this._dirtyFrom = Number.POSITIVE_INFINITY;
+  }
+
+  private _changed(): void {
+    if (this._cancelNotify) return;
+    this._cancelNotify = this._schedule(() => {
+      this._cancelNotify = undefined;
+      this._revision++;
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+}
