@@ -40,11 +40,11 @@ describe('the first screen', () => {
     if (appleId !== undefined) await Preferences.setString(PrefKeys.appleId, appleId);
     renderApp();
     if (expected === 'main') {
-      expect(await screen.findByText('Penly')).toBeOnTheScreen();
+      expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
       expect(screen.queryByLabelText('Penly logo')).toBeNull();
     } else {
       expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
-      expect(screen.queryByText('Penly')).toBeNull();
+      expect(screen.queryByText('Ask the AI anything')).toBeNull();
     }
   });
 });
@@ -79,7 +79,7 @@ describe('main', () => {
       frame: { x: 0, y: 0, width: 360, height: 640 },
       insets: { top: 24, left: 0, right: 0, bottom: 48 },
     });
-    await screen.findByText('Penly');
+    await screen.findByText('Ask the AI anything');
     expect(screen.getByTestId('status-bar-backdrop')).toHaveStyle({
       height: 24,
       backgroundColor: '#343540',
