@@ -155,6 +155,16 @@ describe('_WriterState opening', () => {
     eventBus.fire(new EbUpdateUser());
     await settle();
     expect(state.getState().avatar).toMatch(/b\.png$/);
+
+    // Shown again after a close (a remount): it follows the events once more.
+    state.open();
+    await Preferences.setString(PrefKeys.avatar, 'https://img.example/d.png');
+    eventBus.fire(new EbUpdateUser());
+    await until(() => state.getState().avatar.endsWith('d.png'), 'the avatar after reopening');
+    await until(
+      () => server.requests.filter((r) => r.path === '/rest/chat').length === 2,
+      'the history reloaded',
+    );
   });
 
   it('opens with an empty conversation when the history cannot be loaded, and says nothing', async () => {

@@ -136,10 +136,11 @@ export class _WriterState {
 
   // --- lifecycle ---
 
-  /** Runs once when the view is first shown. */
+  /** Runs when the view is shown; again only if it was closed in between (a remount). */
   open(): void {
-    if (this._opened) return;
+    if (this._opened && !this._disposed) return;
     this._opened = true;
+    this._disposed = false;
     this.initUser();
     void this.initChatHistory();
     this.setLanData();
