@@ -186,6 +186,77 @@ describe('_WriterState opening', () => {
   });
 });
 
+describe('_WriterState after the first frame and on scrolling', () => {
+  function manualFrames() {
+    let pending: (() => void)[] = [];
+    return {
+      schedule: (callback: () => void) => {
+        pending.push(callback);
+        return () => (pending = pending.filter((p) => p !== callback));
+      },
+      run: () => {
+        const due = pending;
+        pending = [];
+        due.forEach((f) => f());
+      },
+    };
+  }
+
+  it('measures the "more" icon once, after the first frame', async () => {
+    const frames = manualFrames();
+    state = new _WriterState(frames.schedule);
+    const measureInWindow = jest.fn((report: (...n: number[]) => void) => report(296, 8, 24, 30));
+    (state.menuAnchorKey as { current: unknown }).current = { measureInWindow };
+    state.open();
+    expect(state.getState().menuAnchorOffset).toBeUndefined();
+    frames.run();
+    expect(state.getState().menuAnchorOffset).toEqual({ x: 296, y: 8 });
+    expect(state.getState().menuAnchorSize).toEqual({ width: 24, height: 30 });
+    frames.run();
+    expect(measureInWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('glides to the end 500 ms after a change, and not at all for an empty list', async () => {
+    const frames = manualFrames();
+    state = new _WriterState(frames.schedule);
+    const offsets: number[] = [];
+    state.scrollController.attach({
+      scrollToOffset: ({ offset }) => offsets.push(Math.round(offset)),
+      scrollToEnd: () => offsets.push(-1),
+    });
+    state.scrollController.onLayout({ nativeEvent: { layout: { height: 400 } } } as never);
+    state.scrollController.onContentSizeChange(360, 1400);
+
+    jest.useFakeTimers({ now: 0 });
+    try {
+      state.scrollToEnd();
+      jest.advanceTimersByTime(600);
+      frames.run();
+      expect(offsets).toEqual([]);
+
+      server.route('GET', '/rest/chat', ok([record('q', 'a')]));
+      jest.useRealTimers();
+      await state.initChatHistory();
+      jest.useFakeTimers({ now: 0 });
+      state.scrollToEnd();
+      jest.advanceTimersByTime(499);
+      frames.run();
+      expect(offsets).toEqual([]);
+      jest.advanceTimersByTime(1);
+      frames.run();
+      jest.advanceTimersByTime(200);
+      frames.run();
+      jest.advanceTimersByTime(200);
+      frames.run();
+      await Promise.resolve();
+      // The glide's last step, then the hold at the end.
+      expect(offsets).toEqual([0, 500, 1000, 1000]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('_WriterState.handleTap', () => {
   it('replaces the input with the prompt, focuses it and asks for the caret at the end', () => {
     const focus = jest.fn();
