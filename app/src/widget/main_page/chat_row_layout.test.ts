@@ -34,6 +34,7 @@ describe('estimateRowHeight', () => {
     ['one short line', 'hello', 20 + 10 + 20],
     ['a paragraph wrapped onto three lines', 'x'.repeat(25), 20 + 10 + 60],
     ['two paragraphs and a blank line', 'one\n\ntwo', 20 + 10 + 60],
+    ['a trailing line break: an empty last line', 'one\n', 20 + 10 + 40],
   ])('%s', (_name, content, height) => {
     expect(estimateRowHeight(content, metrics)).toBe(height);
   });

@@ -27,8 +27,13 @@ export interface ItemLayout {
 export function estimateRowHeight(content: string, m: RowMetrics): number {
   const perLine = Math.max(1, Math.floor(m.textWidth / m.charWidth));
   let lines = 0;
-  for (const paragraph of content.split('\n')) {
-    lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  // Paragraphs found in place, not split out: a long history estimates 20,000 rows in one go.
+  for (let start = 0; ;) {
+    const end = content.indexOf('\n', start);
+    const length = (end === -1 ? content.length : end) - start;
+    lines += Math.max(1, Math.ceil(length / perLine));
+    if (end === -1) break;
+    start = end + 1;
   }
   const text = m.textPaddingVertical * 2 + lines * m.lineHeight;
   return m.padding * 2 + Math.max(m.avatar, text);
