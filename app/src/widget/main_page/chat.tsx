@@ -10,8 +10,10 @@ import {
 } from 'react-native';
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { TemplateChild } from '../../bean/template_item';
+import { benchScrollViewLayout } from '../../platform/bench_layout';
 import { currentOs, isIos } from '../../platform/os';
 import { StyleUtils } from '../../utils/style';
+import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatRow, rowMetrics } from './chat_row';
@@ -34,6 +36,8 @@ export function Chat(): React.JSX.Element {
   layout.setRows(chatList, chatListVersion);
   const layoutRevision = useSyncExternalStore(layout.subscribe, layout.getRevision);
   const { width } = useWindowDimensions();
+  // A web-only switch to a plain scroll view of every row, for the layout benchmark.
+  const [allRows] = useState(benchScrollViewLayout);
 
   useEffect(() => {
     state.open();
@@ -82,25 +86,37 @@ export function Chat(): React.JSX.Element {
           onMore={() => state.showModel()}
           menuAnchorKey={state.menuAnchorKey}
         />
-        <FlatList
-          ref={scroll.attach}
-          style={styles.fill}
-          data={chatList}
-          extraData={`${avatar}\n${layoutRevision}`}
-          keyExtractor={keyOf}
-          renderItem={renderRow}
-          getItemLayout={layout.getItemLayout}
-          ListHeaderComponent={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
-          ListFooterComponent={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
-          onScroll={scroll.onScroll}
-          scrollEventThrottle={16}
-          onLayout={scroll.onLayout}
-          onContentSizeChange={scroll.onContentSizeChange}
-          onScrollBeginDrag={scroll.onUserScroll}
-          {...browserScrollProps}
-          keyboardShouldPersistTaps="handled"
-          testID="chat-content"
-        />
+        {allRows ? (
+          <ChatAllRows
+            rows={chatList}
+            avatar={avatar}
+            header={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
+            footer={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
+            scroll={scroll}
+            extraScrollProps={browserScrollProps}
+            backgroundColor={CHAT_BACKGROUND}
+          />
+        ) : (
+          <FlatList
+            ref={scroll.attach}
+            style={styles.fill}
+            data={chatList}
+            extraData={`${avatar}\n${layoutRevision}`}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            getItemLayout={layout.getItemLayout}
+            ListHeaderComponent={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
+            ListFooterComponent={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
+            onScroll={scroll.onScroll}
+            scrollEventThrottle={16}
+            onLayout={scroll.onLayout}
+            onContentSizeChange={scroll.onContentSizeChange}
+            onScrollBeginDrag={scroll.onUserScroll}
+            {...browserScrollProps}
+            keyboardShouldPersistTaps="handled"
+            testID="chat-content"
+          />
+        )}
         <ChatBottomBar
           text={inputText}
           selection={inputSelection}

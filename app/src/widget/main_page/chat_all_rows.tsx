@@ -1,0 +1,61 @@
+import React, { useCallback } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import type { ChatItemBean } from '../../bean/chat_item_bean';
+import { ChatRow } from './chat_row';
+import type { ChatScrollController } from './chat_scroll_controller';
+
+export interface ChatAllRowsProps {
+  rows: readonly ChatItemBean[];
+  avatar: string;
+  header: React.ReactElement;
+  footer: React.ReactElement;
+  scroll: ChatScrollController;
+  /** Scroll listeners the browser needs besides the drag events. */
+  extraScrollProps: object;
+  backgroundColor: string;
+}
+
+/** The writer's content as a plain scroll view that lays out every row: a baseline to measure against. */
+export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
+  const { rows, avatar, header, footer, scroll, extraScrollProps, backgroundColor } = props;
+  const attach = useCallback(
+    (view: ScrollView | null) =>
+      scroll.attach(
+        view && {
+          scrollToOffset: ({ offset, animated }) => view.scrollTo({ y: offset, animated }),
+          scrollToEnd: (params) => view.scrollToEnd(params),
+        },
+      ),
+    [scroll],
+  );
+  return (
+    <ScrollView
+      ref={attach}
+      style={[styles.fill, { backgroundColor }]}
+      onScroll={scroll.onScroll}
+      scrollEventThrottle={16}
+      onLayout={scroll.onLayout}
+      onContentSizeChange={scroll.onContentSizeChange}
+      onScrollBeginDrag={scroll.onUserScroll}
+      {...extraScrollProps}
+      keyboardShouldPersistTaps="handled"
+      testID="chat-content"
+    >
+      {header}
+      {rows.map((item, index) => (
+        <ChatRow
+          key={index}
+          content={item.content}
+          sender={item.sender}
+          avatar={item.sender === 'user' ? avatar : ''}
+          index={index}
+        />
+      ))}
+      {footer}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
