@@ -22,7 +22,7 @@ if (COUNTS.some((n) => !Number.isInteger(n) || n < 1) || LAYOUTS.length === 0) {
   throw new Error('PENLY_BENCH_COUNTS needs positive integers, PENLY_BENCH_LAYOUTS known layouts');
 }
 /** Runs per case; the table shows the median of each figure. */
-const REPEATS = Math.max(1, Number(process.env.PENLY_BENCH_REPEATS ?? 3));
+const REPEATS = Math.max(1, Number(process.env.PENLY_BENCH_REPEATS ?? 5));
 const RUN_TIMEOUT_MS = 60_000;
 /** Another export of the client to measure instead of app/dist, say a change under trial. */
 const DIST_DIR = process.env.PENLY_BENCH_DIST || undefined;
@@ -65,11 +65,11 @@ async function measure(
     await cdp.send('Performance.enable');
     // Read the main thread's busy time the moment the page reports the row, before more work runs.
     let busyAtVisible: Promise<number> | undefined;
-    const seen = new Promise<void>((resolve) => {
-      void page.exposeBinding(PROBE_BINDING, () => {
-        busyAtVisible ??= metrics(cdp).then((m) => m.TaskDuration);
-        resolve();
-      });
+    let onSeen: () => void = () => undefined;
+    const seen = new Promise<void>((resolve) => (onSeen = resolve));
+    await page.exposeBinding(PROBE_BINDING, () => {
+      busyAtVisible ??= metrics(cdp).then((m) => m.TaskDuration);
+      onSeen();
     });
     const before = (await metrics(cdp)).TaskDuration;
     const query = layout === 'scrollview' ? '/?layout=scrollview' : '/';
