@@ -118,7 +118,7 @@ export class HttpCommon {
     if (loading) showLoading({ dismissOnTap: false });
     const method = METHODS[type];
     try {
-      Logger.d(`http request: url:${url}, ${textOf(params)}`, 'http_common');
+      Logger.d(() => `http request: url:${url}, ${textOf(params)}`, 'http_common');
       const response = await sendHttp({
         method,
         url: method === 'GET' ? withQuery(url, params) : url,
@@ -130,7 +130,7 @@ export class HttpCommon {
       const envelope = envelopeOf(response.body);
       if (envelope.status === -1) throw new ApiException(messageOf(envelope));
       if (envelope.status == null) throw new ApiException(UNKNOWN_ERROR);
-      Logger.d(`response: ${textOf(envelope)}`, 'http_common');
+      Logger.d(() => `response: ${textOf(envelope)}`, 'http_common');
       return envelope.data ?? null;
     } catch (error) {
       if (error instanceof TransportFailure) {
@@ -192,7 +192,7 @@ export class HttpCommon {
   ): Promise<unknown> {
     if (loading) showLoading({ dismissOnTap: true });
     try {
-      const line = `request: method=${RequestType.post}, url=${url}, map=${textOf(params)}`;
+      const line = () => `request: method=${RequestType.post}, url=${url}, map=${textOf(params)}`;
       Logger.d(line, 'HttpUtil');
       const response = await sendHttp({
         method: 'POST',
@@ -200,7 +200,7 @@ export class HttpCommon {
         body: params ?? undefined,
         timeoutMs: timeouts.receiveMs,
       });
-      Logger.d(`${line}, response=${textOf(response.body)}`, 'HttpUtil');
+      Logger.d(() => `${line()}, response=${textOf(response.body)}`, 'HttpUtil');
       let envelope: Envelope;
       try {
         envelope = decodeEnvelope(response.body);

@@ -29,3 +29,15 @@ describe('Logger', () => {
     expect(splitIntoPieces('a'.repeat(length)).map((p) => p.length)).toEqual(sizes);
   });
 });
+
+describe('lazy messages', () => {
+  it('builds a debug message only when debug mode prints it', () => {
+    const build = jest.fn(() => 'large trace');
+    captureLogs();
+    Logger.d(build, 'http_common');
+    expect(build).not.toHaveBeenCalled();
+    const logs = captureLogs({ debug: true });
+    Logger.d(build, 'http_common');
+    expect(logs).toEqual([{ level: 'debug', tag: 'http_common', message: 'large trace' }]);
+  });
+});

@@ -42,9 +42,13 @@ interface LoggerSettings {
 
 const settings: LoggerSettings = { defaultTag: DEFAULT_TAG, debug: false, sink: consoleSink };
 
-function write(level: LogLevel, message: unknown, tag?: string): void {
+/** A message, or a function that makes it: traces of large bodies are only built when printed. */
+export type LogMessage = unknown | (() => string);
+
+function write(level: LogLevel, message: LogMessage, tag?: string): void {
   if ((level === 'debug' || level === 'verbose') && !settings.debug) return;
-  settings.sink({ level, tag: tag ?? settings.defaultTag, message: String(message) });
+  const text = typeof message === 'function' ? (message as () => string)() : String(message);
+  settings.sink({ level, tag: tag ?? settings.defaultTag, message: text });
 }
 
 export const Logger = {
@@ -54,9 +58,9 @@ export const Logger = {
   isDebug(): boolean {
     return settings.debug;
   },
-  v: (message: unknown, tag?: string) => write('verbose', message, tag),
-  d: (message: unknown, tag?: string) => write('debug', message, tag),
-  i: (message: unknown, tag?: string) => write('info', message, tag),
-  w: (message: unknown, tag?: string) => write('warn', message, tag),
-  e: (message: unknown, tag?: string) => write('error', message, tag),
+  v: (message: LogMessage, tag?: string) => write('verbose', message, tag),
+  d: (message: LogMessage, tag?: string) => write('debug', message, tag),
+  i: (message: LogMessage, tag?: string) => write('info', message, tag),
+  w: (message: LogMessage, tag?: string) => write('warn', message, tag),
+  e: (message: LogMessage, tag?: string) => write('error', message, tag),
 };
