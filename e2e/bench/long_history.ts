@@ -71,7 +71,11 @@ async function measure(
       busyAtVisible ??= metrics(cdp).then((m) => m.TaskDuration);
       onSeen();
     });
-    const before = (await metrics(cdp)).TaskDuration;
+    // The busy time counts from the history response: the server holds it until this is read.
+    let busyAtResponse: number | undefined;
+    server.beforeHistory = async () => {
+      busyAtResponse ??= (await metrics(cdp)).TaskDuration;
+    };
     const query = layout === 'scrollview' ? '/?layout=scrollview' : '/';
     await page.goto(server.url + query);
     let timer: NodeJS.Timeout | undefined;
@@ -108,7 +112,7 @@ async function measure(
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
     return {
       visibleMs: visibleAt - probe.responseEnd,
-      busyMs: (after - before) * 1000,
+      busyMs: (after - (busyAtResponse as number)) * 1000,
       longestTaskMs: Math.max(0, ...inSpan.map(([, duration]) => duration)),
       heapBytes: settled.JSHeapUsedSize,
       nodes: settled.Nodes,
@@ -226,7 +230,7 @@ async function main(): Promise<void> {
     '',
     `Headless Chromium at 360 × 640, median of ${REPEATS} runs. "Newest row visible" counts from the`,
     'history response to the first frame with the newest row in view, the writer’s 500 ms wait and',
-    '400 ms glide included; busy time is the main thread’s task time from navigation to that frame.',
+    '400 ms glide included; busy time is the main thread’s task time over that same span.',
     '',
     table(results),
     '',

@@ -109,6 +109,8 @@ export interface HistoryServer {
   url: string;
   /** Paths of requests that neither the build nor the client's known calls explain. */
   unexpected: string[];
+  /** Awaited before each history answer is sent, so a measurement can start at the response. */
+  beforeHistory: (() => Promise<void>) | undefined;
   close(): Promise<void>;
 }
 
@@ -176,6 +178,10 @@ export async function startHistoryServer(
   const historyBody = envelope(makeHistory(count));
   const userBody = envelope(BENCH_USER);
   const unexpected: string[] = [];
+  const answerHistory = async (res: ServerResponse) => {
+    await handle.beforeHistory?.();
+    sendJson(res, 200, historyBody);
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = `${req.method} ${url.pathname}`;
@@ -183,7 +189,7 @@ export async function startHistoryServer(
       req.resume();
       sendJson(res, 200, userBody);
     } else if (route === 'GET /api/prompt/config') sendJson(res, 200, envelope({}));
-    else if (route === 'GET /rest/chat') sendJson(res, 200, historyBody);
+    else if (route === 'GET /rest/chat') void answerHistory(res);
     else if (route === 'GET /favicon.ico') res.writeHead(204).end();
     else if (
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -201,13 +207,15 @@ export async function startHistoryServer(
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  return {
+  const handle: HistoryServer = {
     url: `http://127.0.0.1:${port}`,
     unexpected,
+    beforeHistory: undefined,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+  return handle;
 }
