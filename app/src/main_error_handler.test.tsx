@@ -13,21 +13,15 @@ import { getFeedbackItem, resetFeedbackForTests } from './utils/feedback';
 import { Utils } from './utils/utils';
 import { setFakeBuildSettings } from '../test/fakes/build_settings';
 import { setFakeOs } from '../test/fakes/os';
-import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../test/loopback_server';
+import { closedPortUrl, loopbackServerForFile } from '../test/loopback_server';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
+const server = loopbackServerForFile();
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 let globalHandler: GlobalHandler | undefined;
 const runtime = globalThis as { ErrorUtils?: unknown };
 
 beforeEach(() => {
-  server.requests.length = 0;
   resetFeedbackForTests();
   setFakeOs('android');
   setFakeBuildSettings({ prodHost: server.url });

@@ -42,6 +42,8 @@ export interface LoopbackServer {
   respondWith(answer: Answerer): void;
   /** Answers requests with this method and path (query ignored). Later routes win. */
   route(method: string, path: string, answer: Answerer): void;
+  /** Forgets the requests and routes and answers with the initial answer again. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,38 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * One loopback server for a whole test file: started before its first test, closed after its
+ * last, and reset before each test. The returned handle reaches the running server.
+ */
+export function loopbackServerForFile(): LoopbackServer {
+  let current: LoopbackServer | undefined;
+  beforeAll(async () => {
+    current = await startLoopbackServer();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => live().reset());
+  const live = (): LoopbackServer => {
+    if (!current) throw new Error('the loopback server is started in beforeAll');
+    return current;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get port() {
+      return live().port;
+    },
+    get requests() {
+      return live().requests;
+    },
+    respondWith: (answer) => live().respondWith(answer),
+    route: (method, path, answer) => live().route(method, path, answer),
+    reset: () => live().reset(),
+    close: () => live().close(),
+  };
 }
 
 /** Starts a scriptable HTTP server on 127.0.0.1 on a free port. */
@@ -142,6 +176,11 @@ export async function startLoopbackServer(
     },
     route(method, path, answer) {
       routes.push({ method: method.toUpperCase(), path, answer });
+    },
+    reset() {
+      requests.length = 0;
+      routes.length = 0;
+      fallback = initial;
     },
     close: () => {
       for (const timer of timers) clearTimeout(timer);

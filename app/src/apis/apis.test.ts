@@ -8,22 +8,13 @@ import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { setFakeOs } from '../../test/fakes/os';
 import {
   closedPortUrl,
-  startLoopbackServer,
-  type LoopbackServer,
+  loopbackServerForFile,
   type ScriptedAnswer,
 } from '../../test/loopback_server';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-
-afterAll(() => server.close());
+const server = loopbackServerForFile();
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.respondWith({ body: { status: 0, msg: '', data: null } });
   setFakeOs('android');
   setFakeBuildSettings({ prodHost: server.url });
   await Preferences.setString(PrefKeys.androidId, 'a1b2c3d4e5f60718');

@@ -13,26 +13,15 @@ import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { failFakeDeviceInfo } from '../../test/fakes/device_info';
 import { keyValueStore } from '../../test/fakes/key_value_store';
 import { setFakeOs } from '../../test/fakes/os';
-import {
-  startLoopbackServer,
-  type LoopbackServer,
-  type ScriptedAnswer,
-} from '../../test/loopback_server';
+import { loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
 
 const DEVICE_ID = 'A1B2C3D4E5F60718';
 const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
 const user = { status: 0, nickname: 'Ann', avatar: '', code: 'C-1' };
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
+const server = loopbackServerForFile();
 
 beforeEach(() => {
-  server.requests.length = 0;
-  server.respondWith(ok(null));
   server.route('GET', '/rest/chat', ok([]));
   server.route('POST', '/rest/user', ok(user));
   server.route('GET', '/api/prompt/config', ok({}));

@@ -8,12 +8,11 @@ import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { setFakeOs } from '../../test/fakes/os';
 import {
   closedPortUrl,
-  startLoopbackServer,
-  type LoopbackServer,
+  loopbackServerForFile,
   type ScriptedAnswer,
 } from '../../test/loopback_server';
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let events: number;
 let unsubscribe: () => void;
 
@@ -23,14 +22,8 @@ const defaults = {
   contactEmail: 'support@penly.example.com',
 };
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
   Config._resetForTests();
-  server.requests.length = 0;
   setFakeOs('android');
   setFakeBuildSettings({ prodHost: server.url, ...defaults });
   events = 0;

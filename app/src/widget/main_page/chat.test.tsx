@@ -15,27 +15,16 @@ import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { getFakeClipboard, resetFakeClipboard } from '../../../test/fakes/clipboard';
 import { setFakeOs } from '../../../test/fakes/os';
 import { resetFakeShare, sharedTexts } from '../../../test/fakes/share';
-import {
-  startLoopbackServer,
-  type LoopbackServer,
-  type ScriptedAnswer,
-} from '../../../test/loopback_server';
+import { loopbackServerForFile, type ScriptedAnswer } from '../../../test/loopback_server';
 
 const UID = 'penly.5e6f7a8b9c0d1e2f';
 const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
 const record = (input: string, output: string) => ({ id: 1, uid: UID, input, output });
 const DELETE_TITLE = 'The chat history will be deleted. This action cannot be undone.';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
+const server = loopbackServerForFile();
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.respondWith(ok(null));
   server.route('GET', '/rest/chat', ok([]));
   server.route('GET', `/rest/user/${UID}`, ok({ status: 0, nickname: 'Ann' }));
   server.route('DELETE', '/rest/chat', ok(null));

@@ -13,8 +13,7 @@ import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { setFakeOs } from '../../../test/fakes/os';
 import {
   closedPortUrl,
-  startLoopbackServer,
-  type LoopbackServer,
+  loopbackServerForFile,
   type ScriptedAnswer,
 } from '../../../test/loopback_server';
 
@@ -22,19 +21,12 @@ const UID = 'penly.0f1e2d3c4b5a6978';
 const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
 const record = (input: string, output: string) => ({ id: 1, uid: UID, input, output });
 
-let server: LoopbackServer;
+const server = loopbackServerForFile();
 let state: _WriterState;
 // Frames never come in these tests: no measuring, no glide.
 const noFrames = () => () => undefined;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.respondWith(ok(null));
   server.route('GET', '/rest/chat', ok([]));
   server.route('GET', `/rest/user/${UID}`, ok({ status: 0, avatar: '', nickname: 'Ann' }));
   setFakeOs('android');
