@@ -2,6 +2,16 @@ import { Refusal } from './envelope.ts';
 
 export type Fields = Record<string, unknown>;
 
+/** True for an absolute http: or https: URL. */
+export function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const uidPattern = /^penly\.[A-Za-z0-9._-]{1,120}$/;
 
 /** The request's JSON body or query as a plain object, or a refusal. */

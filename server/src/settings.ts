@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isHttpUrl } from './fields.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,15 +51,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 
 // The value is not echoed: a URL may carry credentials.
 function httpUrl(name: string, value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Error(`${name} must be an http(s) URL.`);
-  }
+  if (!isHttpUrl(value)) throw new Error(`${name} must be an http(s) URL.`);
   return value.replace(/\/+$/, '');
 }
 

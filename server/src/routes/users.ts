@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Identity, Store, UserRecord } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
-import { fieldsOf, optionalText, requireText, requireUid, type Fields } from '../fields.ts';
+import {
+  fieldsOf,
+  isHttpUrl,
+  optionalText,
+  requireText,
+  requireUid,
+  type Fields,
+} from '../fields.ts';
 
 interface UidParams {
   uid: string;
@@ -22,15 +29,7 @@ function identityOf(fields: Fields): Identity {
 }
 
 function httpUrl(value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Refusal('"avatar" must be an http(s) URL.');
-  }
+  if (!isHttpUrl(value)) throw new Refusal('"avatar" must be an http(s) URL.');
   return value;
 }
 
