@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
 import { createServer } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
@@ -38,4 +41,21 @@ export async function startPenly(env: Record<string, string> = {}): Promise<Runn
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The reference server and a browser for a whole test file: started before its first test and
+ * closed after its last. The handle's fields are set once `before` has run.
+ */
+export function penlyForFile(): { penly: RunningPenly; browser: Browser } {
+  const handle = {} as { penly: RunningPenly; browser: Browser };
+  before(async () => {
+    handle.penly = await startPenly();
+    handle.browser = await launchBrowser();
+  });
+  after(async () => {
+    await handle.browser?.close();
+    await handle.penly?.close();
+  });
+  return handle;
 }

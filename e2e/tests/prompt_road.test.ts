@@ -1,21 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
-import { startPenly, type RunningPenly } from '../src/penly_server.ts';
+import type { Page, Request } from 'playwright-core';
+import { openPhonePage, screenshot } from '../src/browser.ts';
+import { penlyForFile } from '../src/penly_server.ts';
 
-let penly: RunningPenly;
-let browser: Browser;
-
-before(async () => {
-  penly = await startPenly();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await penly?.close();
-});
+const session = penlyForFile();
 
 const OFFLINE_WRITER = "This answer comes from Penly's offline writer";
 
@@ -41,10 +30,10 @@ async function slowDownPrompts(page: Page, ms: number): Promise<void> {
 const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
 
 test('one prompt from template to answer, a language change, a reload and a deletion', async () => {
-  const { page, errors } = await openPhonePage(browser);
+  const { page, errors } = await openPhonePage(session.browser);
   const prompts = capturePrompts(page);
   await slowDownPrompts(page, 700);
-  await page.goto(penly.url);
+  await page.goto(session.penly.url);
   const input = page.getByPlaceholder('Type a message...');
   await input.waitFor();
   await screenshot(page, 'road-1-opened');
@@ -130,8 +119,8 @@ test('one prompt from template to answer, a language change, a reload and a dele
 });
 
 test('a prompt while the server is unreachable shows the maintenance toast and keeps the row', async () => {
-  const { page, errors } = await openPhonePage(browser);
-  await page.goto(penly.url);
+  const { page, errors } = await openPhonePage(session.browser);
+  await page.goto(session.penly.url);
   const input = page.getByPlaceholder('Type a message...');
   await input.waitFor();
   await page.waitForLoadState('networkidle');

@@ -59,6 +59,17 @@ export function Chat(): React.JSX.Element {
           onMouseDown: scroll.onUserScroll,
         } as object)
       : {};
+  // What the content area's scroll view needs, whichever layout draws it.
+  const contentScrollProps = {
+    onScroll: scroll.onScroll,
+    scrollEventThrottle: 16,
+    onLayout: scroll.onLayout,
+    onContentSizeChange: scroll.onContentSizeChange,
+    onScrollBeginDrag: scroll.onUserScroll,
+    ...browserScrollProps,
+    keyboardShouldPersistTaps: 'handled' as const,
+    testID: 'chat-content',
+  };
 
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatItemBean>) => (
@@ -77,6 +88,8 @@ export function Chat(): React.JSX.Element {
     (event: LayoutChangeEvent) => layout.onHeaderLayout(event.nativeEvent.layout.height),
     [layout],
   );
+  const header = <ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />;
+  const footer = <View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />;
 
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={isIos() ? 'padding' : undefined}>
@@ -90,10 +103,10 @@ export function Chat(): React.JSX.Element {
           <ChatAllRows
             rows={chatList}
             avatar={avatar}
-            header={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
-            footer={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
+            header={header}
+            footer={footer}
             scroll={scroll}
-            extraScrollProps={browserScrollProps}
+            scrollProps={contentScrollProps}
             backgroundColor={CHAT_BACKGROUND}
           />
         ) : (
@@ -105,16 +118,9 @@ export function Chat(): React.JSX.Element {
             keyExtractor={keyOf}
             renderItem={renderRow}
             getItemLayout={layout.getItemLayout}
-            ListHeaderComponent={<ChatHeader onTemplate={onTemplate} onLayout={onHeaderLayout} />}
-            ListFooterComponent={<View style={{ height: StyleUtils.getAdaptiveWidth(4) }} />}
-            onScroll={scroll.onScroll}
-            scrollEventThrottle={16}
-            onLayout={scroll.onLayout}
-            onContentSizeChange={scroll.onContentSizeChange}
-            onScrollBeginDrag={scroll.onUserScroll}
-            {...browserScrollProps}
-            keyboardShouldPersistTaps="handled"
-            testID="chat-content"
+            ListHeaderComponent={header}
+            ListFooterComponent={footer}
+            {...contentScrollProps}
           />
         )}
         <ChatBottomBar

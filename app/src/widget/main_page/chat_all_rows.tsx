@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import { ChatRow } from './chat_row';
 import type { ChatScrollController } from './chat_scroll_controller';
@@ -9,15 +9,16 @@ export interface ChatAllRowsProps {
   avatar: string;
   header: React.ReactElement;
   footer: React.ReactElement;
+  /** Takes the scroll view, to drive the glide to the end. */
   scroll: ChatScrollController;
-  /** Scroll listeners the browser needs besides the drag events. */
-  extraScrollProps: object;
+  /** The listeners and settings the writer gives its content area, whichever layout draws it. */
+  scrollProps: ScrollViewProps;
   backgroundColor: string;
 }
 
 /** The writer's content as a plain scroll view that lays out every row: a baseline to measure against. */
 export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
-  const { rows, avatar, header, footer, scroll, extraScrollProps, backgroundColor } = props;
+  const { rows, avatar, header, footer, scroll, scrollProps, backgroundColor } = props;
   const attach = useCallback(
     (view: ScrollView | null) =>
       scroll.attach(
@@ -29,18 +30,7 @@ export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
     [scroll],
   );
   return (
-    <ScrollView
-      ref={attach}
-      style={[styles.fill, { backgroundColor }]}
-      onScroll={scroll.onScroll}
-      scrollEventThrottle={16}
-      onLayout={scroll.onLayout}
-      onContentSizeChange={scroll.onContentSizeChange}
-      onScrollBeginDrag={scroll.onUserScroll}
-      {...extraScrollProps}
-      keyboardShouldPersistTaps="handled"
-      testID="chat-content"
-    >
+    <ScrollView ref={attach} style={[styles.fill, { backgroundColor }]} {...scrollProps}>
       {header}
       {rows.map((item, index) => (
         <ChatRow
