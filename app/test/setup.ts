@@ -10,6 +10,7 @@ jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 jest.mock('../src/platform/locale', () => require('./fakes/locale'));
 jest.mock('../src/platform/clipboard', () => require('./fakes/clipboard'));
 jest.mock('../src/platform/share', () => require('./fakes/share'));
+jest.mock('../src/platform/url_opener', () => require('./fakes/url_opener'));
 jest.mock('../src/platform/icons', () => require('./fakes/icons'));
 jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metrics'));
 
@@ -19,6 +20,7 @@ beforeEach(async () => {
   require('./fakes/keychain').resetFakeKeychain();
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
+  require('./fakes/url_opener').resetFakeUrlOpener();
   require('../src/utils/utils').Utils._resetForTests();
   const { Preferences } = require('../src/utils/preferences');
   Preferences._resetForTests();

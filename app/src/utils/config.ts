@@ -3,17 +3,13 @@ import { EbInitConfig } from '../bean/eb_init_config';
 import { getBuildSettings } from '../platform/build_settings';
 import { eventBus } from './event_bus';
 import { Logger } from './logger';
+import { isPlainEmailAddress, isSafeHttpsUrl } from './safe_links';
 
 type JsonMap = Record<string, unknown>;
 
 function isJsonObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-// The values go to the URL opener: only plain https links and plain addresses are taken.
-const httpsUrl =
-  /^https:\/\/([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?([/?#][\x21-\x7e]*)?$/i;
-const plainAddress = /^[a-z0-9.!$'*+=^_`{|}~-]+@[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
 
 /** The server's configuration, loaded once per process, with build-setting defaults. */
 export class Config {
@@ -37,22 +33,22 @@ export class Config {
   }
 
   static getPrivacy(): string {
-    return Config._read('privacy', httpsUrl) ?? getBuildSettings().privacyUrl;
+    return Config._read('privacy', isSafeHttpsUrl) ?? getBuildSettings().privacyUrl;
   }
 
   static getTermsOfUse(): string {
-    return Config._read('terms_of_use', httpsUrl) ?? getBuildSettings().termsUrl;
+    return Config._read('terms_of_use', isSafeHttpsUrl) ?? getBuildSettings().termsUrl;
   }
 
   static getEmail(): string {
-    return Config._read('email', plainAddress) ?? getBuildSettings().contactEmail;
+    return Config._read('email', isPlainEmailAddress) ?? getBuildSettings().contactEmail;
   }
 
   /** The key's text when it is present and of the safe form; undefined otherwise. */
-  private static _read(key: string, safeForm: RegExp): string | undefined {
+  private static _read(key: string, isSafe: (value: string) => boolean): string | undefined {
     try {
       const value = Config._remoteConfig[key];
-      return typeof value === 'string' && safeForm.test(value) ? value : undefined;
+      return typeof value === 'string' && isSafe(value) ? value : undefined;
     } catch {
       return undefined;
     }
