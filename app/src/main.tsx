@@ -11,6 +11,7 @@ import {
   type Metrics,
   type RootStackParamList,
   type Theme,
+  webLinking,
 } from './platform/navigation';
 import { currentOs, isIos } from './platform/os';
 import { SystemBarBackdrop, setSystemBarColors } from './platform/system_bars';
@@ -69,6 +70,7 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
       <NavigationContainer
         ref={navigationRef}
         theme={appTheme}
+        linking={currentOs() === 'web' ? webLinking : undefined}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <KeyboardDismissArea>

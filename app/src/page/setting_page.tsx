@@ -1,50 +1,300 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from '../platform/screen_metrics';
+import { CommonStyle } from '../styles/page_style';
 import { WFontSize } from '../styles/w_font_size';
+import { Config } from '../utils/config';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { StyleUtils } from '../utils/style';
-import { WIcon, WIconSize, materialSymbol } from '../widget/base/w_icon';
+import { Utils } from '../utils/utils';
+import { PlatformEnum, PlatformWidget } from '../widget/base/platform_widget';
+import { WColumn } from '../widget/base/w_column';
+import { WIcon, WIconSize, getImageAsset, materialSymbol } from '../widget/base/w_icon';
+import { SettingPageState, type SettingSnapshot } from './setting_page_state';
 
 export const SETTINGS_TITLE = 'Settings';
+export const SETTINGS_BACKGROUND = '#34353F';
+export const NAME_ROW_COLOR = '#444653';
+export const FOOTER_TEXT_COLOR = '#CCCCCC';
+export const CONTACT_PREFIX = 'Contactus & Feedback: ';
+export const DEFAULT_AVATAR = 'images/default_avator.png';
 
-/** The settings screen: for now its header with the way back to the writer. */
-export function SettingPage(): React.JSX.Element {
-  const insets = useSafeAreaInsets();
-  const w = StyleUtils.getAdaptiveWidth;
+const w = (x: number) => StyleUtils.getAdaptiveWidth(x);
+const h = (x: number) => StyleUtils.getAdaptiveHeight(x);
+const padding = (args: Parameters<typeof StyleUtils.getAdaptivePadding>[0]) =>
+  StyleUtils.paddingStyle(StyleUtils.getAdaptivePadding(args));
+const margin = (args: Parameters<typeof StyleUtils.getAdaptivePadding>[0]) =>
+  StyleUtils.marginStyle(StyleUtils.getAdaptivePadding(args));
+
+/** The picture from the avatar URL in a circle; the bundled default when empty or unloadable. */
+function AvatarImage({ url }: { url: string }): React.JSX.Element {
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  const side = { width: w(80), height: w(80) };
+  if (url === '' || failedUrl === url) {
+    return <Image testID="avatar-default" source={getImageAsset(DEFAULT_AVATAR)} style={side} />;
+  }
   return (
-    <View style={styles.page}>
-      <View
-        style={[
-          styles.header,
-          { paddingTop: insets.top + w(10), paddingBottom: w(10), paddingHorizontal: w(12) },
-        ]}
+    <Image
+      testID="avatar-image"
+      source={{ uri: url }}
+      onError={() => setFailedUrl(url)}
+      style={[side, { borderRadius: w(40) }]}
+    />
+  );
+}
+
+/** The avatar view: a tap starts the avatar pipeline. */
+export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Change avatar"
+      onPress={() => state._openGallery()}
+      style={{ width: w(80), height: w(80), marginBottom: w(10), alignSelf: 'center' }}
+    >
+      <AvatarImage url={snapshot.avatar} />
+    </Pressable>
+  );
+}
+
+const outlined: ViewStyle = {
+  backgroundColor: 'transparent',
+  borderWidth: 1,
+  borderColor: 'grey',
+  borderRadius: 4,
+};
+
+function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
+  const { editing, userName, nameInput } = snapshot;
+  return (
+    <View
+      style={[styles.nameRow, margin({ horizontal: 8 }), padding({ vertical: 10, horizontal: 12 })]}
+    >
+      <Pressable
+        onPress={() => state.onPersonTap()}
+        onLongPress={() => void state.onPersonLongPress()}
+        testID="person-symbol"
       >
+        <WIcon icon={materialSymbol('person')} size={WIconSize.small} color="white" />
+      </Pressable>
+      <Text style={[styles.strong, margin({ horizontal: 6 })]}>Username:</Text>
+      {editing ? (
+        <TextInput
+          accessibilityLabel="Username"
+          value={nameInput}
+          onChangeText={(text) => state.setNameInput(text)}
+          autoFocus
+          style={[styles.nameInput, { fontSize: WFontSize.small }]}
+        />
+      ) : (
+        <Text style={[styles.strong, styles.grow]} numberOfLines={1}>
+          {userName}
+        </Text>
+      )}
+      {editing ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => NavigatorUtils.safePop()}
-          hitSlop={8}
-          style={{ width: w(40) }}
+          onPress={() => void state.confirmName()}
+          style={[outlined, padding({ vertical: 4, horizontal: 6 })]}
         >
-          <WIcon icon={materialSymbol('arrow-back')} size={WIconSize.normal} color="white" />
+          <Text style={styles.strong}>Confirm</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { fontSize: WFontSize.large }]}>
-          {SETTINGS_TITLE}
-        </Text>
-        <View style={{ width: w(40) }} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Edit name"
+          onPress={() => state.startEditing()}
+          style={padding({ left: 12 })}
+          hitSlop={6}
+        >
+          <WIcon icon={materialSymbol('edit')} size={WIconSize.small} color="white" />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function FooterLink(props: { text: string; onPress: () => void; style: TextStyle }) {
+  return (
+    <Pressable accessibilityRole="link" onPress={props.onPress}>
+      <Text style={props.style}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+/** The footer: logout (iOS), the contact line, account deletion (iOS) and the two links. */
+export function buildFooter(state: SettingPageState) {
+  const small: TextStyle = { fontSize: WFontSize.xsmall };
+  return (
+    <View style={styles.footer}>
+      <View style={styles.aboveContact}>
+        <PlatformWidget platform={PlatformEnum.IOS}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => Utils.safeInvoke(() => state.logout())}
+            style={[outlined, padding({ vertical: 6, horizontal: 16 })]}
+          >
+            <Text style={[styles.strong, margin({ horizontal: 6 })]}>Logout</Text>
+          </Pressable>
+        </PlatformWidget>
+      </View>
+      <View style={{ height: 4 }} />
+      <FooterLink
+        text={CONTACT_PREFIX + Config.getEmail()}
+        onPress={() => state.openContact()}
+        style={{
+          ...small,
+          color: 'white',
+          textAlign: 'center',
+          ...padding({ vertical: 6, horizontal: 12 }),
+        }}
+      />
+      <PlatformWidget platform={PlatformEnum.IOS}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => Utils.safeInvoke(() => state.onDeleteAccount())}
+        >
+          <Text style={[small, { color: FOOTER_TEXT_COLOR }, margin({ horizontal: 6 })]}>
+            Delete Account
+          </Text>
+        </Pressable>
+      </PlatformWidget>
+      <View style={styles.links}>
+        <FooterLink
+          text="Terms of use"
+          onPress={() => state.openTermsOfUse()}
+          style={{
+            ...small,
+            color: FOOTER_TEXT_COLOR,
+            ...padding({ vertical: 8, horizontal: 12 }),
+          }}
+        />
+        <FooterLink
+          text="Privacy Policy"
+          onPress={() => state.openPrivacy()}
+          style={{
+            ...small,
+            color: FOOTER_TEXT_COLOR,
+            ...padding({ vertical: 6, horizontal: 12 }),
+          }}
+        />
       </View>
     </View>
   );
 }
 
+function buildTopBar() {
+  return (
+    <View style={styles.topBar}>
+      <View style={[styles.side, { width: w(80) }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => NavigatorUtils.safePop()}
+          hitSlop={8}
+        >
+          <WIcon icon={materialSymbol('arrow-back')} size={WIconSize.normal} color="white" />
+        </Pressable>
+      </View>
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { fontSize: CommonStyle.appTitleFontSize }]}
+      >
+        {SETTINGS_TITLE}
+      </Text>
+      <View style={{ width: w(80) }} />
+    </View>
+  );
+}
+
+/** The whole screen: the top bar over a content box that keeps the footer at the bottom. */
+export function _buildBody(
+  state: SettingPageState,
+  snapshot: SettingSnapshot,
+  viewHeight: number,
+  insets: { top: number; bottom: number; left: number; right: number },
+) {
+  const contentHeight = viewHeight - h(Utils.isSmallScreen() ? 64 : 96);
+  return (
+    <View
+      style={[
+        styles.page,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left + w(8),
+          paddingRight: insets.right + w(8),
+        },
+      ]}
+    >
+      {buildTopBar()}
+      <ScrollView
+        style={{ height: contentHeight, flexGrow: 0 }}
+        contentContainerStyle={[styles.content, { paddingTop: h(16) }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <WColumn gap={12}>
+          {buildAvatar(state, snapshot)}
+          {buildUserNameRow(state, snapshot)}
+          {buildFooter(state)}
+        </WColumn>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The settings screen: profile, contact, links and, on iOS, leaving the account. */
+export function SettingPage(): React.JSX.Element {
+  const [state] = useState(() => new SettingPageState());
+  const snapshot = useSyncExternalStore(state.subscribe, state.getState);
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  return _buildBody(state, snapshot, height, insets);
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#34353F' },
-  header: {
+  page: { flex: 1, backgroundColor: SETTINGS_BACKGROUND, overflow: 'hidden' },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  side: { alignItems: 'flex-start' },
+  title: { flex: 1, color: 'white', fontWeight: '600', textAlign: 'center' },
+  content: { flexGrow: 1 },
+  nameRow: {
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: '#444652',
+    backgroundColor: NAME_ROW_COLOR,
+    borderRadius: 4,
   },
-  title: { flex: 1, color: 'white', fontWeight: '600', textAlign: 'center' },
+  strong: { color: 'white', fontWeight: '600' },
+  grow: { flex: 1 },
+  nameInput: {
+    flex: 1,
+    minWidth: 0,
+    outlineWidth: 0,
+    color: 'white',
+    fontWeight: '400',
+    textAlign: 'left',
+    borderWidth: 0,
+    padding: 0,
+  },
+  footer: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  aboveContact: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
 });

@@ -6,7 +6,7 @@ export interface KeyValueBacking {
   loadAll(): Promise<Record<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  clear(): Promise<void>;
+  removeMany(keys: string[]): Promise<void>;
 }
 
 /** AsyncStorage keeps values in the app's storage on devices and in localStorage in a browser. */
@@ -20,5 +20,5 @@ export const keyValueStore: KeyValueBacking = {
   },
   set: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
-  clear: () => AsyncStorage.clear(),
+  removeMany: (keys) => AsyncStorage.multiRemove(keys),
 };

@@ -50,13 +50,26 @@ describe('PreferenceStore', () => {
 
   it('removes and clears, in memory at once and in the backing', async () => {
     await Preferences.setString('a', 'x');
-    await Preferences.setInt('b', 1);
+    await Preferences.setInt('status', 1);
     await Preferences.remove('a');
     expect(Preferences.getString('a')).toBe('');
-    expect([...keyValueStore.data.keys()]).toEqual(['b']);
-    await Preferences.clear();
-    expect(Preferences.getInt('b')).toBe(0);
+    expect([...keyValueStore.data.keys()]).toEqual(['status']);
+    const cleared = Preferences.clear();
+    expect(Preferences.getInt('status')).toBe(0);
+    await cleared;
     expect(keyValueStore.data.size).toBe(0);
+  });
+
+  it("clears Penly's own keys only: the browser's device code beside them stays", async () => {
+    keyValueStore.data.set('penly_device_code', '0123456789abcdef');
+    const store = new PreferenceStore(keyValueStore);
+    await store.open();
+    await store.setString('nick_name', 'Ann');
+    await store.setString('device_code', '0123456789abcdef');
+    await store.clear();
+    expect(store.containsKey('nick_name')).toBe(false);
+    expect(store.getString('penly_device_code')).toBe('0123456789abcdef');
+    expect([...keyValueStore.data.entries()]).toEqual([['penly_device_code', '0123456789abcdef']]);
   });
 
   it('persists the last of several unawaited writes to one key', async () => {

@@ -102,11 +102,13 @@ export class PreferenceStore {
     return this._persist(() => this._backing.remove(key));
   }
 
+  /** Removes every key of Penly's own; whatever else shares the backing (the browser's storage) stays. */
   clear(): Promise<void> {
     const values = this._values;
     if (!values) return Promise.resolve();
-    values.clear();
-    return this._persist(() => this._backing.clear());
+    const own: string[] = Object.values(PrefKeys);
+    for (const key of own) values.delete(key);
+    return this._persist(() => this._backing.removeMany(own));
   }
 
   /** Forgets the loaded state so a test can open the store afresh over its backing. */

@@ -24,8 +24,8 @@ export class FakeKeyValueBacking implements KeyValueBacking {
     return this.write(() => this.data.delete(key));
   }
 
-  clear(): Promise<void> {
-    return this.write(() => this.data.clear());
+  removeMany(keys: string[]): Promise<void> {
+    return this.write(() => keys.forEach((key) => this.data.delete(key)));
   }
 
   /** Holds every later write until the returned function is called. */

@@ -8,6 +8,8 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
+import { holdBrowserBack } from '../../platform/browser_back';
+import { currentScreenPath } from '../../platform/navigation';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
 
@@ -150,6 +152,8 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
 
 function ModalFrame({ entry }: { entry: Entry }) {
   const close = () => closeEntry(entry.id);
+  // In a browser, Back closes the modal rather than the screen beneath it.
+  useEffect(() => holdBrowserBack(() => closeEntry(entry.id), currentScreenPath), [entry.id]);
   const body = entry.render();
   return (
     <Modal

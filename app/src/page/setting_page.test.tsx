@@ -1,0 +1,307 @@
+/** @jest-environment node */
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SettingPage } from './setting_page';
+import { SettingPageState } from './setting_page_state';
+import { EbInitConfig } from '../bean/eb_init_config';
+import { navigationRef } from '../platform/navigation';
+import { Config } from '../utils/config';
+import { eventBus } from '../utils/event_bus';
+import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
+import { PrefKeys, Preferences } from '../utils/preferences';
+import { Utils } from '../utils/utils';
+import { captureLogs } from '../../test/logs';
+import { renderWithHosts } from '../../test/render';
+import { setFakeBuildSettings } from '../../test/fakes/build_settings';
+import { setFakeOs } from '../../test/fakes/os';
+import { openedUrls } from '../../test/fakes/url_opener';
+import { loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
+
+const DEVICE = '5e6f7a8b9c0d1e2f';
+const UID = `penly.${DEVICE}`;
+const APPLE = '001122.aabbccddeeff00112233445566778899.0123';
+const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
+const refused = (msg: string): ScriptedAnswer => ({ body: { status: -1, msg, data: null } });
+
+const server = loopbackServerForFile();
+const requestsTo = (method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.path === path);
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+function LoginStub() {
+  return <Text>login screen</Text>;
+}
+
+beforeEach(async () => {
+  setFakeOs('android');
+  setFakeBuildSettings({ prodHost: server.url, devHost: server.url });
+  Config._resetForTests();
+  resetFeedbackForTests();
+  await Preferences.setString(PrefKeys.androidId, DEVICE);
+});
+
+afterEach(() => resetFeedbackForTests());
+
+/** The settings screen over the writer's place on the stack, as the writer's gear opens it. */
+async function openSettings(profile: unknown = { status: 0, nickname: 'Ann' }) {
+  const profilePath = `/rest/user/${encodeURIComponent(Utils.getUUID())}`;
+  server.route('GET', profilePath, ok(profile));
+  renderWithHosts(<Text>writer</Text>, { screens: { Settings: SettingPage, Login: LoginStub } });
+  act(() => navigationRef.navigate('Settings'));
+  await screen.findByLabelText('Change avatar');
+  // The profile's answer is stored before the test goes on.
+  await waitFor(() => expect(requestsTo('GET', profilePath)).toHaveLength(1));
+  await settle();
+}
+
+/** The name row's text exactly as held, blanks included. */
+const nameShown = (name: string) => screen.getByText(name, { normalizer: (text) => text });
+
+describe('SettingPage: the profile', () => {
+  it('shows the short identifier without a stored name, the default avatar unclipped, and asks for the profile', async () => {
+    await openSettings({ status: 0, nickname: 'From server' });
+    expect(screen.getByTestId('avatar-default').props.style).not.toHaveProperty('borderRadius');
+    expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1);
+    // What arrives with the profile is stored, not read back while the screen is open.
+    expect(nameShown(DEVICE.slice(-8))).toBeTruthy();
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('From server');
+  });
+
+  it('shows a stored avatar in a circle and the default once it fails to load', async () => {
+    await Preferences.setString(PrefKeys.avatar, 'http://127.0.0.1:9/gone.png');
+    await openSettings();
+    const image = screen.getByTestId('avatar-image');
+    expect(image.props.source).toEqual({ uri: 'http://127.0.0.1:9/gone.png' });
+    const [side, clip] = image.props.style as [{ width: number }, { borderRadius: number }];
+    expect(clip.borderRadius).toBe(side.width / 2);
+    fireEvent(image, 'error');
+    expect(screen.getByTestId('avatar-default')).toBeTruthy();
+  });
+});
+
+describe('SettingPage: the name editor', () => {
+  beforeEach(() => Preferences.setString(PrefKeys.nickName, 'Ann'));
+
+  async function edit(text: string | undefined) {
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('Edit name'));
+    const field = screen.getByLabelText('Username');
+    expect(field.props.value).toBe('Ann');
+    if (text !== undefined) fireEvent.changeText(field, text);
+    fireEvent.press(screen.getByText('Confirm'));
+    await settle();
+  }
+
+  it.each([
+    ['an empty input', ''],
+    ['the unchanged name', 'Ann'],
+  ])('sends nothing for %s and closes the editor on the old name', async (_case, text) => {
+    await edit(text);
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(nameShown('Ann')).toBeTruthy();
+    expect(requestsTo('PUT', `/rest/user/${UID}`)).toEqual([]);
+  });
+
+  it('sends a new name with its blanks kept, and shows the stored name once it is done', async () => {
+    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), delayMs: 200 });
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('Edit name'));
+    fireEvent.changeText(screen.getByLabelText('Username'), '  Bo  ');
+    fireEvent.press(screen.getByText('Confirm'));
+    // The editor closes at once; the row keeps the old name until the update is done.
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ kind: 'loading' }));
+    expect(nameShown('Ann')).toBeTruthy();
+    await waitFor(() => expect(nameShown('  Bo  ')).toBeTruthy());
+    expect(getFeedbackItem()).toBeNull();
+    const [put] = requestsTo('PUT', `/rest/user/${UID}`);
+    expect(put.json).toEqual({ nickname: '  Bo  ', uid: UID, app: 'penly' });
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('  Bo  ');
+  });
+
+  it('keeps and shows the new name when the update fails, logs it and closes the overlay', async () => {
+    const logs = captureLogs();
+    const ownLogs = () => logs.filter((r) => r.tag === 'setting_page');
+    server.route('PUT', `/rest/user/${UID}`, refused('unknown user'));
+    await edit('Cleo');
+    await waitFor(() => expect(nameShown('Cleo')).toBeTruthy());
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('Cleo');
+    expect(getFeedbackItem()).toBeNull();
+    expect(ownLogs()).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        tag: 'setting_page',
+        message: expect.stringMatching(/^failed to updateProfile: .*unknown user/),
+      }),
+    ]);
+  });
+
+  it('takes the update overlay away with a tap', async () => {
+    const state = new SettingPageState();
+    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), delayMs: 100 });
+    const done = state.updateUser({ nickname: 'Dee' });
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ dismissOnTap: true }));
+    await done;
+    expect(getFeedbackItem()).toBeNull();
+  });
+});
+
+describe('SettingPage: the footer', () => {
+  it('on Android: the configured contact line and links open through the URL opener; no account controls', async () => {
+    Config._remoteConfig = {
+      email: 'help@penly.test',
+      terms_of_use: 'https://penly.test/terms',
+      privacy: 'https://penly.test/privacy',
+    };
+    await openSettings();
+    fireEvent.press(screen.getByText('Contactus & Feedback: help@penly.test'));
+    fireEvent.press(screen.getByText('Terms of use'));
+    fireEvent.press(screen.getByText('Privacy Policy'));
+    await settle();
+    expect(openedUrls).toEqual([
+      'mailto:help@penly.test',
+      'https://penly.test/terms',
+      'https://penly.test/privacy',
+    ]);
+    expect(screen.queryByText('Logout')).toBeNull();
+    expect(screen.queryByText('Delete Account')).toBeNull();
+  });
+
+  it('on iOS: "Logout" and "Delete Account" around the contact line, with the default links', async () => {
+    setFakeOs('ios');
+    await Preferences.setString(PrefKeys.appleId, APPLE);
+    await openSettings();
+    expect(screen.getByText('Logout')).toBeTruthy();
+    expect(screen.getByText('Delete Account')).toBeTruthy();
+    fireEvent.press(screen.getByText('Terms of use'));
+    await settle();
+    expect(openedUrls).toEqual(['https://penly.example.com/terms']);
+    expect(screen.getByText('Contactus & Feedback: support@penly.example.com')).toBeTruthy();
+  });
+
+  it('follows a configuration reload while open, and a closed screen is left alone', async () => {
+    server.route('GET', '/api/prompt/config', ok({ email: 'new@penly.test' }));
+    await openSettings();
+    expect(screen.getByText('Contactus & Feedback: support@penly.example.com')).toBeTruthy();
+    await act(() => Config.initConfig());
+    await screen.findByText('Contactus & Feedback: new@penly.test');
+
+    const state = new SettingPageState();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state.open();
+    state.dispose();
+    redraws.mockClear();
+    eventBus.fire(new EbInitConfig());
+    await settle();
+    expect(redraws).not.toHaveBeenCalled();
+  });
+});
+
+describe('SettingPage: the administrator switches', () => {
+  const toast = () => (getFeedbackItem() as { text?: string } | null)?.text;
+
+  it('do nothing for anyone else', async () => {
+    await openSettings();
+    const person = screen.getByTestId('person-symbol');
+    fireEvent.press(person);
+    fireEvent.press(person);
+    fireEvent(person, 'longPress');
+    await settle();
+    expect(Utils._flag).toBe(false);
+    expect(getFeedbackItem()).toBeNull();
+    expect(requestsTo('GET', '/api/prompt/config')).toEqual([]);
+  });
+
+  it('double tap flips the flag; long press flips it and reloads the configuration only when on', async () => {
+    setFakeBuildSettings({ prodHost: server.url, devHost: server.url, adminId: DEVICE });
+    server.route('GET', '/api/prompt/config', { ...ok({}), delayMs: 100 });
+    await openSettings();
+    const person = screen.getByTestId('person-symbol');
+    fireEvent.press(person);
+    fireEvent.press(person);
+    expect([Utils._flag, toast()]).toEqual([true, 'success: true']);
+    fireEvent.press(person);
+    fireEvent.press(person);
+    expect([Utils._flag, toast()]).toEqual([false, 'success: false']);
+
+    Config._hasInit = true;
+    fireEvent(person, 'longPress');
+    expect([Utils._flag, toast()]).toEqual([true, 'success: true']);
+    await waitFor(() => expect(toast()).toBe('reset'));
+    expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1);
+
+    fireEvent(person, 'longPress');
+    await settle();
+    expect([Utils._flag, toast()]).toEqual([false, 'success: false']);
+    expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1);
+  });
+});
+
+describe('SettingPage: leaving the account on iOS', () => {
+  beforeEach(async () => {
+    setFakeOs('ios');
+    await Preferences.setString(PrefKeys.appleId, APPLE);
+    await Preferences.setString(PrefKeys.nickName, 'Ann');
+  });
+  const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+  const appleUid = `penly.${APPLE}`;
+
+  it('logs out: the login id goes, the other values stay, the login screen is alone', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByText('Logout'));
+    await screen.findByText('login screen');
+    expect(stack()).toEqual(['Login']);
+    expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
+  });
+
+  it('asks before deleting; a cancelled dialog changes nothing', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByText('Delete Account'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await settle();
+    expect(stack()).toEqual(['Main', 'Settings']);
+    expect(requestsTo('DELETE', `/rest/user/${appleUid}`)).toEqual([]);
+    expect(Preferences.getString(PrefKeys.appleId)).toBe(APPLE);
+  });
+
+  it('deletes with the flag off: the login screen first, a failure logged, the login id removed', async () => {
+    const logs = captureLogs();
+    const ownLogs = () => logs.filter((r) => r.tag === 'setting_page');
+    server.route('DELETE', `/rest/user/${appleUid}`, { ...refused('no such user'), delayMs: 300 });
+    await openSettings();
+    fireEvent.press(screen.getByText('Delete Account'));
+    expect(await screen.findByText('Are you sure to delete this item?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Confirm'));
+    await screen.findByText('login screen');
+    expect(stack()).toEqual(['Login']);
+    expect(requestsTo('DELETE', `/rest/user/${appleUid}`)).toHaveLength(1);
+    expect(Preferences.getString(PrefKeys.appleId)).toBe(APPLE);
+
+    await waitFor(() => expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false));
+    expect(ownLogs()).toEqual([
+      expect.objectContaining({
+        tag: 'setting_page',
+        message: expect.stringMatching(/^failed to deleteAccount: .*no such user/),
+      }),
+    ]);
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
+    expect(getFeedbackItem()).toBeNull();
+  });
+
+  it('deletes with the flag on: clears the store, reloads the configuration and says "Clear"', async () => {
+    server.route('DELETE', `/rest/user/${appleUid}`, ok(null));
+    await openSettings();
+    Utils._flag = true;
+    Config._hasInit = true;
+    fireEvent.press(screen.getByText('Delete Account'));
+    fireEvent.press(await screen.findByText('Confirm'));
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ text: 'Clear' }));
+    expect(Preferences.containsKey(PrefKeys.nickName)).toBe(false);
+    expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
+    await waitFor(() => expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1));
+  });
+});
