@@ -51,8 +51,8 @@ const buildSettings = {
   },
   PENLY_OSS_ACCESS_KEY_SECRET: {
     key: 'ossAccessKeySecret',
-    default: 'PenlyReferenceSecretKey0000000',
-    doc: 'Object storage access key secret (30 letters and digits); signs the upload policy.',
+    default: '',
+    doc: 'Object storage access key secret (30 letters and digits); signs the upload policy in the app. Empty: the server signs each upload, and the app holds no secret.',
   },
   PENLY_OSS_EXPIRATION: {
     key: 'ossExpiration',

@@ -13,6 +13,9 @@ jest.mock('../src/platform/share', () => require('./fakes/share'));
 jest.mock('../src/platform/url_opener', () => require('./fakes/url_opener'));
 jest.mock('../src/platform/icons', () => require('./fakes/icons'));
 jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metrics'));
+jest.mock('../src/platform/image_picker', () => require('./fakes/image_picker'));
+jest.mock('../src/platform/local_files', () => require('./fakes/local_files'));
+jest.mock('../src/platform/image_compressor', () => require('./fakes/image_compressor'));
 
 // Each test starts as a fresh install: empty store (opened), default device, no identity in memory.
 beforeEach(async () => {
@@ -21,6 +24,9 @@ beforeEach(async () => {
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
   require('./fakes/url_opener').resetFakeUrlOpener();
+  require('./fakes/image_picker').resetFakePicker();
+  require('./fakes/local_files').resetFakeFiles();
+  require('./fakes/image_compressor').resetFakeCompressor();
   require('../src/utils/utils').Utils._resetForTests();
   const { Preferences } = require('../src/utils/preferences');
   Preferences._resetForTests();

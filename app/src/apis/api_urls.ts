@@ -57,6 +57,11 @@ export class Apis {
     return Apis._getUrl('/config', { restful: false });
   }
 
+  /** The signed fields of one avatar upload, for a client that holds no storage secret. */
+  static getUploadFormUrl(): string {
+    return Apis._getUrl('/upload_form', { restful: false });
+  }
+
   static getTrackingUrl(): string {
     return Apis._getUrl('/client_error', { restful: false });
   }

@@ -90,6 +90,28 @@ export class ChatApis {
   }
 }
 
+/** The signed text fields of one avatar upload, as the storage expects them in the form. */
+export interface UploadFormFields {
+  key: string;
+  policy: string;
+  OSSAccessKeyId: string;
+  signature: string;
+}
+
+export class UploadApis {
+  /** Asks the server to sign one upload for this user; the policy allows that one key only. */
+  static async getUploadForm(): Promise<UploadFormFields> {
+    const data = await HttpCommon.post2(Apis.getUploadFormUrl(), _normalizePayload());
+    const fields = (data ?? {}) as Record<string, unknown>;
+    for (const name of ['key', 'policy', 'OSSAccessKeyId', 'signature']) {
+      if (typeof fields[name] !== 'string' || fields[name] === '') {
+        throw new TypeError(`upload form without "${name}"`);
+      }
+    }
+    return fields as unknown as UploadFormFields;
+  }
+}
+
 export class CommonApis {
   /** The server's configuration object; asks with the platform word only. */
   static getConfig(): Promise<unknown> {

@@ -6,15 +6,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SettingPage } from './setting_page';
 import { SettingPageState } from './setting_page_state';
 import { EbInitConfig } from '../bean/eb_init_config';
+import { EbUpdateUser } from '../bean/eb_update_user';
 import { navigationRef } from '../platform/navigation';
 import { Config } from '../utils/config';
 import { eventBus } from '../utils/event_bus';
-import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
+import { getFeedbackItem, resetFeedbackForTests, subscribeFeedback } from '../utils/feedback';
 import { PrefKeys, Preferences } from '../utils/preferences';
 import { Utils } from '../utils/utils';
 import { captureLogs } from '../../test/logs';
 import { renderWithHosts } from '../../test/render';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
+import { failNextCompression } from '../../test/fakes/image_compressor';
+import { setNextPick } from '../../test/fakes/image_picker';
+import { putFile } from '../../test/fakes/local_files';
 import { setFakeOs } from '../../test/fakes/os';
 import { openedUrls } from '../../test/fakes/url_opener';
 import { loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
@@ -303,5 +307,91 @@ describe('SettingPage: leaving the account on iOS', () => {
     expect(Preferences.containsKey(PrefKeys.nickName)).toBe(false);
     expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
     await waitFor(() => expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1));
+  });
+});
+
+describe('SettingPage: a new avatar', () => {
+  const KEY = 'Avator/20261220abcdefghijkl.png';
+  const signed = { key: KEY, policy: 'cG9saWN5', OSSAccessKeyId: 'Id', signature: 'c2ln' };
+  let updates: number;
+  let unsubscribe: () => void;
+
+  beforeEach(async () => {
+    captureLogs();
+    updates = 0;
+    unsubscribe = eventBus.on(EbUpdateUser, () => updates++);
+    await Preferences.setString(PrefKeys.avatar, 'http://127.0.0.1:9/old.png');
+    server.route('POST', '/api/prompt/upload_form', ok(signed));
+    server.route('PUT', `/rest/user/${UID}`, ok(null));
+    setNextPick(putFile('/pick/IMG_0001.jpg', new Uint8Array(5 * 1024 * 1024)));
+  });
+  afterEach(() => unsubscribe());
+
+  const profileUpdates = () => requestsTo('PUT', `/rest/user/${UID}`);
+
+  it('uploads behind an overlay a tap cannot take away, saves the public URL and tells the writer', async () => {
+    server.route('POST', '/oss', { status: 200, body: '', delayMs: 200 });
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(getFeedbackItem()).toMatchObject({ dismissOnTap: false }));
+    await waitFor(() => expect(updates).toBe(1));
+    const url = `${server.url}/oss/${KEY}`;
+    expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: url });
+    expect(Preferences.getString(PrefKeys.avatar)).toBe(url);
+    expect(profileUpdates().map((r) => r.json)).toEqual([{ avatar: url, uid: UID, app: 'penly' }]);
+    expect(getFeedbackItem()).toBeNull();
+    const [upload] = requestsTo('POST', '/oss');
+    expect(upload.body).toContain('filename="IMG_0001_out.jpg"');
+  });
+
+  it('still shows the new picture and tells the writer when the profile update fails', async () => {
+    server.route('POST', '/oss', { status: 200, body: '' });
+    server.route('PUT', `/rest/user/${UID}`, refused('try later'));
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(updates).toBe(1));
+    expect(Preferences.getString(PrefKeys.avatar)).toBe(`${server.url}/oss/${KEY}`);
+    expect(getFeedbackItem()).toBeNull();
+  });
+
+  it.each([
+    [
+      'the storage refuses the upload',
+      () => server.route('POST', '/oss', { status: 403, body: 'Policy expired' }),
+    ],
+    [
+      'the server will not sign it',
+      () => server.route('POST', '/api/prompt/upload_form', refused('Unknown user')),
+    ],
+  ])('keeps the old avatar and closes the overlay when %s', async (_case, arrange) => {
+    arrange();
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    await settle();
+    await settle();
+    expect(getFeedbackItem()).toBeNull();
+    expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
+    expect(screen.getByTestId('avatar-image').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/old.png',
+    });
+    expect(profileUpdates()).toEqual([]);
+    expect(updates).toBe(0);
+  });
+
+  it.each([
+    ['the picker is cancelled', () => setNextPick(null)],
+    ['the picture cannot be compressed', () => failNextCompression(new Error('not an image'))],
+  ])('changes nothing and shows no overlay when %s', async (_case, arrange) => {
+    arrange();
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    const shown: unknown[] = [];
+    const stop = subscribeFeedback((item) => shown.push(item));
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await settle();
+    stop();
+    expect(shown).toEqual([]);
+    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(updates).toBe(0);
   });
 });

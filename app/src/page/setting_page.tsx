@@ -60,7 +60,7 @@ export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Change avatar"
-      onPress={() => state._openGallery()}
+      onPress={() => void state._openGallery()}
       style={{ width: w(80), height: w(80), marginBottom: w(10), alignSelf: 'center' }}
     >
       <AvatarImage url={snapshot.avatar} />

@@ -1,6 +1,9 @@
 import { UserApis } from '../apis/apis';
 import type { RequestParams } from '../apis/http_common';
 import { EbInitConfig } from '../bean/eb_init_config';
+import { EbUpdateUser } from '../bean/eb_update_user';
+import { photoPicker, type PhotoPicker } from '../platform/image_picker';
+import type { LocalFile } from '../platform/local_files';
 import { navigationRef } from '../platform/navigation';
 import { openUrl } from '../platform/url_opener';
 import { Config } from '../utils/config';
@@ -9,6 +12,7 @@ import { Logger } from '../utils/logger';
 import { NavigatorUtils } from '../utils/navigator_utils';
 import { PrefKeys, Preferences } from '../utils/preferences';
 import { StringUtils } from '../utils/string_utils';
+import { UploadOss } from '../utils/upload_oss';
 import { Utils } from '../utils/utils';
 
 const TAG = 'setting_page';
@@ -43,6 +47,9 @@ function logFailure(operation: string): (error: unknown) => void {
 
 /** The settings screen's data and operations, one per screen instance. */
 export class SettingPageState {
+  /** The photo library the avatar is picked from. */
+  readonly imagePicker: PhotoPicker = photoPicker;
+
   private _state: SettingSnapshot = {
     editing: false,
     avatar: '',
@@ -237,8 +244,45 @@ export class SettingPageState {
 
   // --- the avatar ---
 
-  /** Starts the avatar pipeline. */
-  _openGallery(): void {
-    // picking and uploading arrive with the avatar pipeline
+  /** Starts the avatar pipeline: pick, compress, upload, then save the picture's URL. */
+  _openGallery(): Promise<void> {
+    return Utils.getPhotoPath(this.imagePicker, (file) => {
+      if (file === null) return;
+      Logger.d(`path = ${file.path}`, TAG);
+      void this.process(file, async (url) => {
+        await this.updateUser({ avatar: url });
+        if (this.isOpen) this.initUser();
+        eventBus.fire(new EbUpdateUser());
+      });
+    });
+  }
+
+  /** Compresses the picked file, then uploads it; a compression failure ends here, unseen. */
+  async process(file: LocalFile, callback: (url: string) => Promise<void>): Promise<void> {
+    let compressed: LocalFile;
+    try {
+      compressed = await Utils.compressFile(file);
+    } catch (error) {
+      logFailure('compressFile')(error);
+      return;
+    }
+    await this.upload(compressed, callback);
+  }
+
+  /** Uploads behind an overlay that a tap does not take away; no URL, no change. */
+  async upload(file: LocalFile, callback: (url: string) => Promise<void>): Promise<void> {
+    Utils.showLoading();
+    let url: string | undefined;
+    try {
+      url = await UploadOss.upload(file, () => undefined);
+    } catch (error) {
+      logFailure('upload')(error);
+    }
+    Logger.v(`url = ${String(url)} `, TAG);
+    if (url === undefined) {
+      Utils.closeLoading();
+      return;
+    }
+    await callback(url);
   }
 }

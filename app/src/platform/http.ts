@@ -73,3 +73,40 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
     throw classifyHttpFailure(error);
   }
 }
+
+export interface FormPostResponse {
+  status: number;
+  /** The body as text. */
+  body: string;
+  headers: Record<string, unknown>;
+}
+
+/**
+ * Posts a multipart form with a client of its own, with default settings but for reading the
+ * answer as text; no time-out of its own. Any status is answered; only a failure without a
+ * response fails, with TransportFailure.
+ */
+export async function postForm(
+  url: string,
+  form: FormData,
+  onProgress: (sent: number, total: number) => void,
+): Promise<FormPostResponse> {
+  const client = axios.create({
+    responseType: 'text',
+    transformResponse: [(data: unknown) => data],
+    validateStatus: () => true,
+  });
+  try {
+    const response = await client.post<string>(url, form, {
+      onUploadProgress: (event) => onProgress(event.loaded, event.total ?? event.loaded),
+    });
+    const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+    return {
+      status: response.status,
+      body: text,
+      headers: { ...(response.headers as Record<string, unknown>) },
+    };
+  } catch (error) {
+    throw classifyHttpFailure(error);
+  }
+}

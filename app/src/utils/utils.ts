@@ -4,6 +4,9 @@ import { hideKeyboard } from './keyboard';
 import * as feedback from './feedback';
 import { isSmallScreen } from './style';
 import * as dialogs from './dialogs';
+import * as avatarFiles from './avatar_files';
+import type { PhotoPicker } from '../platform/image_picker';
+import type { LocalFile } from '../platform/local_files';
 import type { LanBean } from '../bean/lan_bean';
 
 /**
@@ -139,5 +142,20 @@ export class Utils {
   /** True when the window is under 700 logical pixels high. */
   static isSmallScreen(): boolean {
     return isSmallScreen();
+  }
+
+  // --- the avatar's picture (utils/avatar_files) ---
+
+  /** Lets the user pick one picture; the callback gets it, or nothing. Refusals end silently. */
+  static getPhotoPath(
+    picker: PhotoPicker,
+    callback: (file: LocalFile | null) => void,
+  ): Promise<void> {
+    return avatarFiles.getPhotoPath(picker, callback);
+  }
+
+  /** Recompresses a picked picture as a JPEG next to it; completes with the new file. */
+  static compressFile(file: LocalFile): Promise<LocalFile> {
+    return avatarFiles.compressFile(file);
   }
 }
