@@ -4,7 +4,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { maxObjectBytes } from '../src/routes/oss.ts';
+import { maxObjectBytes } from '../src/oss/object_store.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 const bucket = 'penly-avatars';
