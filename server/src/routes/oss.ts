@@ -103,7 +103,7 @@ async function nextFile(
   } catch (error) {
     throw formReadRefusal(error);
   }
-  throw new FormRefusal(400, 'InvalidArgument: the form has no file.');
+  throw new FormRefusal(400, 'InvalidArgument: the form ended before a file part.');
 }
 
 /** The PostObject form of an avatar upload and the public reading of stored objects. */
