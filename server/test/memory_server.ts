@@ -14,7 +14,7 @@ export interface MemoryFigures {
 
 export type MemoryRequest = 'measure' | 'close';
 
-const dataDir = process.argv[2]!;
+const dataDir = process.argv[2];
 const app = await createServer(
   loadSettings({ PENLY_DATA_DIR: dataDir, PENLY_WEB_DIR: path.join(dataDir, 'no-web-build') }),
 );

@@ -239,7 +239,7 @@ describe('object storage', () => {
       ],
       [
         'a field given twice',
-        rawMultipart(boundary, [...fields, fields[0]!, file]),
+        rawMultipart(boundary, [...fields, fields[0], file]),
         multipart,
         /"key" is given twice/,
       ],

@@ -59,7 +59,7 @@ describe('signed upload forms', () => {
     };
     const match = /^Avator\/(\d{6,8})([A-Za-z]{12})\.png$/.exec(issued.key);
     assert.ok(match, issued.key);
-    assert.ok([dateOf(before), dateOf(after)].includes(match[1]!), issued.key);
+    assert.ok([dateOf(before), dateOf(after)].includes(match[1]), issued.key);
 
     const text = Buffer.from(issued.policy, 'base64').toString('utf8');
     const expiration = /^\{"expiration": "([^"]+)",/.exec(text)?.[1] ?? '';
