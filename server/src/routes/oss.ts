@@ -133,6 +133,11 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     return sendText(reply, 500, 'InternalError: the object could not be stored.');
   });
 
+  const alreadyStored = () =>
+    new FormRefusal(409, 'FileAlreadyExists: an object with this key is already stored.');
+  const tooLarge = () =>
+    new FormRefusal(400, 'EntityTooLarge: the file size is outside the allowed range.');
+
   /** Everything the text fields decide, checked before a byte of the file is read. */
   async function authorise(fields: ReadonlyMap<string, string>) {
     const key = field(fields, 'key');
@@ -152,11 +157,6 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     if ((await objects.get(key)) !== undefined) throw alreadyStored();
     return { key, minBytes: size.min, maxBytes: Math.min(size.max, maxObjectBytes) };
   }
-
-  const alreadyStored = () =>
-    new FormRefusal(409, 'FileAlreadyExists: an object with this key is already stored.');
-  const tooLarge = () =>
-    new FormRefusal(400, 'EntityTooLarge: the file size is outside the allowed range.');
 
   app.post('/oss', async (request, reply) => {
     if (!request.isMultipart()) {
