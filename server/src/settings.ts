@@ -18,6 +18,8 @@ export interface OssSettings {
   bucket: string;
   accessKeyId: string;
   accessKeySecret: string;
+  /** How long a form signed by the server stays valid; 0 signs forms that are already expired. */
+  formLifetimeSeconds: number;
 }
 
 export interface ServerSettings {
@@ -80,6 +82,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       bucket: text(env, 'PENLY_OSS_BUCKET', 'penly-avatars'),
       accessKeyId: text(env, 'PENLY_OSS_ACCESS_KEY_ID', 'PenlyReferenceAccessKey0'),
       accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', 'PenlyReferenceSecretKey0000000'),
+      formLifetimeSeconds: integer(env, 'PENLY_OSS_FORM_LIFETIME_S', 300, 0, 3600),
     },
   };
 }

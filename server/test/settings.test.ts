@@ -20,7 +20,6 @@ describe('settings', () => {
         contactEmail: server.contactEmail,
         ossBucket: server.oss.bucket,
         ossAccessKeyId: server.oss.accessKeyId,
-        ossAccessKeySecret: server.oss.accessKeySecret,
       },
       {
         privacyUrl: client.privacyUrl,
@@ -28,9 +27,11 @@ describe('settings', () => {
         contactEmail: client.contactEmail,
         ossBucket: client.ossBucket,
         ossAccessKeyId: client.ossAccessKeyId,
-        ossAccessKeySecret: client.ossAccessKeySecret,
       },
     );
+    // A default client holds no storage secret and asks this server to sign each upload.
+    assert.notEqual(server.oss.accessKeySecret, '');
+    assert.equal(server.oss.formLifetimeSeconds, 300);
     assert.equal(server.host, '127.0.0.1');
     assert.equal(server.port, 8080);
     assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
@@ -43,6 +44,7 @@ describe('settings', () => {
       [{ PENLY_SERVER_PORT: 'eighty' }, /PENLY_SERVER_PORT must be a whole number/],
       [{ PENLY_SERVER_PORT: '70000' }, /PENLY_SERVER_PORT must be a whole number/],
       [{ PENLY_WRITER_TIMEOUT_MS: '0' }, /PENLY_WRITER_TIMEOUT_MS/],
+      [{ PENLY_OSS_FORM_LIFETIME_S: '86400' }, /PENLY_OSS_FORM_LIFETIME_S must be a whole number/],
       [{ PENLY_WRITER_BASE_URL: 'ftp://models.example', PENLY_WRITER_MODEL: 'm' }, /http\(s\) URL/],
       [{ PENLY_WRITER_BASE_URL: 'http://127.0.0.1:1/v1' }, /PENLY_WRITER_MODEL must name a model/],
     ];

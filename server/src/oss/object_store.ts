@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { link, lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** The largest object this server keeps, whatever a policy allows. */
+export const maxObjectBytes = 20 * 1024 * 1024;
+
+/** The longest key segment: file systems refuse names above 255 bytes. */
+export const maxSegmentLength = 255;
 
 const keyPattern = /^[A-Za-z0-9/_.-]{1,1024}$/;
 
@@ -12,8 +20,12 @@ export function keyProblem(key: string): string | undefined {
   }
   if (key.startsWith('/')) return 'the key must be relative';
   if (key.includes('..')) return 'the key must not contain ".."';
-  if (key.split('/').some((segment) => segment === '' || segment === '.')) {
+  const segments = key.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.')) {
     return 'the key must not have empty or "." segments';
+  }
+  if (segments.some((segment) => segment.length > maxSegmentLength)) {
+    return `each "/"-separated part of the key must be at most ${maxSegmentLength} characters`;
   }
   return undefined;
 }
@@ -21,6 +33,19 @@ export function keyProblem(key: string): string | undefined {
 export interface StoredObject {
   file: string;
   size: number;
+}
+
+/** An upload written to the staging folder, not yet visible under any key. */
+export interface StagedObject {
+  temp: string;
+  size: number;
+}
+
+/** The source held more bytes than the stage allowed; nothing of it is kept. */
+export class ObjectTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the object is larger than ${maxBytes} bytes`);
+  }
 }
 
 /** Objects on disk, one file per key under the root folder. */
@@ -42,25 +67,51 @@ export class ObjectStore {
     return file.startsWith(this.root + path.sep) ? file : undefined;
   }
 
-  /** Writes the whole object, then moves it into place so a reader never sees half of it. */
-  async put(key: string, bytes: Buffer): Promise<'stored' | 'clash'> {
-    const file = this.fileFor(key);
-    if (file === undefined) throw new Error(`unusable key ${JSON.stringify(key)}`);
+  /** Streams the source to a staging file, never holding it whole; removed again on any failure. */
+  async stage(source: Readable, maxBytes: number): Promise<StagedObject> {
     const temp = path.join(this.staging, randomUUID());
-    await writeFile(temp, bytes);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(size > maxBytes ? new ObjectTooLarge(maxBytes) : null, chunk);
+      },
+    });
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await rename(temp, file);
-      return 'stored';
+      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx' }));
+      return { temp, size };
     } catch (error) {
       await rm(temp, { force: true });
-      const code = (error as NodeJS.ErrnoException).code;
-      // A key that is a folder of other keys, or runs through another object, cannot be a file.
-      if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
-        return 'clash';
-      }
       throw error;
     }
+  }
+
+  /**
+   * Makes a staged object visible under its key at once, and never over an object already stored
+   * (a hard link fails where a rename would replace). The staging file is gone afterwards.
+   */
+  async commit(staged: StagedObject, key: string): Promise<'stored' | 'exists' | 'clash'> {
+    try {
+      const file = this.fileFor(key);
+      if (file === undefined) throw new Error(`unusable key ${JSON.stringify(key)}`);
+      try {
+        await mkdir(path.dirname(file), { recursive: true });
+        await link(staged.temp, file);
+        return 'stored';
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') return (await this.get(key)) === undefined ? 'clash' : 'exists';
+        // A key that runs through another object cannot be a file.
+        if (code === 'ENOTDIR' || code === 'EISDIR') return 'clash';
+        throw error;
+      }
+    } finally {
+      await this.discard(staged);
+    }
+  }
+
+  async discard(staged: StagedObject): Promise<void> {
+    await rm(staged.temp, { force: true });
   }
 
   async get(key: string): Promise<StoredObject | undefined> {

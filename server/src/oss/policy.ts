@@ -11,10 +11,13 @@ export function signatureMatches(policyBase64: string, signature: string, secret
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** Why a form is turned down: 403 for what the signer did not allow, 400 for a bad form. */
+/**
+ * Why a form is turned down: 403 for what the signer did not allow, 409 for a key already taken,
+ * 400 for a bad form.
+ */
 export class FormRefusal extends Error {
   constructor(
-    readonly statusCode: 400 | 403,
+    readonly statusCode: 400 | 403 | 409,
     message: string,
   ) {
     super(message);
@@ -50,8 +53,13 @@ export interface PolicyContext {
   bucket: string;
   /** The form's text fields, names in lower case. */
   fields: ReadonlyMap<string, string>;
-  fileSize: number;
   now: Date;
+}
+
+/** The file sizes a policy allows, in bytes, both ends included. */
+export interface SizeRange {
+  min: number;
+  max: number;
 }
 
 function valueOf(name: string, context: PolicyContext): string | undefined {
@@ -69,7 +77,7 @@ function failed(name: string): FormRefusal {
   );
 }
 
-function checkCondition(condition: unknown, context: PolicyContext): void {
+function checkCondition(condition: unknown, context: PolicyContext, size: SizeRange): void {
   if (typeof condition === 'object' && condition !== null && !Array.isArray(condition)) {
     for (const [name, expected] of Object.entries(condition)) {
       if (valueOf(name, context) !== expected) throw failed(name);
@@ -84,9 +92,9 @@ function checkCondition(condition: unknown, context: PolicyContext): void {
     if (!Number.isInteger(first) || !Number.isInteger(second)) {
       throw new FormRefusal(400, 'InvalidPolicyDocument: content-length-range needs two integers.');
     }
-    if (context.fileSize < (first as number) || context.fileSize > (second as number)) {
-      throw new FormRefusal(400, 'EntityTooLarge: the file size is outside the allowed range.');
-    }
+    // Several ranges must all hold; the file is measured against them while it is stored.
+    size.min = Math.max(size.min, first as number);
+    size.max = Math.min(size.max, second as number);
     return;
   }
   if ((operator === 'eq' || operator === 'starts-with') && typeof first === 'string') {
@@ -101,8 +109,11 @@ function checkCondition(condition: unknown, context: PolicyContext): void {
   throw new FormRefusal(400, 'InvalidPolicyDocument: a condition is not supported.');
 }
 
-/** Checks expiry and every condition of a policy whose signature has been verified. */
-export function checkPolicy(policyBase64: string, context: PolicyContext): void {
+/**
+ * Checks expiry and every condition of a policy whose signature has been verified, before the
+ * file is read; answers the file sizes the policy allows.
+ */
+export function checkPolicy(policyBase64: string, context: PolicyContext): SizeRange {
   const policy = decodePolicy(policyBase64);
   const expires = Date.parse(policy.expiration);
   if (Number.isNaN(expires)) {
@@ -111,5 +122,7 @@ export function checkPolicy(policyBase64: string, context: PolicyContext): void 
   if (expires <= context.now.getTime()) {
     throw new FormRefusal(403, 'AccessDenied: the policy has expired.');
   }
-  for (const condition of policy.conditions) checkCondition(condition, context);
+  const size: SizeRange = { min: 0, max: Number.MAX_SAFE_INTEGER };
+  for (const condition of policy.conditions) checkCondition(condition, context, size);
+  return size;
 }

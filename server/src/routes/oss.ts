@@ -1,13 +1,18 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import multipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { keyProblem, type ObjectStore } from '../oss/object_store.ts';
+import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  keyProblem,
+  maxObjectBytes,
+  ObjectTooLarge,
+  type ObjectStore,
+} from '../oss/object_store.ts';
 import { checkPolicy, FormRefusal, signatureMatches } from '../oss/policy.ts';
 import type { OssSettings } from '../settings.ts';
 
-/** The largest object this server keeps, whatever a policy allows. */
-export const maxObjectBytes = 20 * 1024 * 1024;
+/** The longest text field; a policy of the usual size takes a few hundred bytes. */
+const maxFieldBytes = 64 * 1024;
 
 /** Only these types are served for display; anything else is offered as a download. */
 const displayTypes: Readonly<Record<string, string>> = {
@@ -26,19 +31,79 @@ export interface OssOptions {
   objects: ObjectStore;
 }
 
-interface UploadForm {
-  fields: Map<string, string>;
-  file: Buffer;
-}
-
 function sendText(reply: FastifyReply, statusCode: number, text: string): FastifyReply {
   return reply.code(statusCode).type('text/plain; charset=utf-8').send(text);
 }
 
-function field(form: UploadForm, name: string): string {
-  const value = form.fields.get(name.toLowerCase());
-  if (value === undefined) throw new FormRefusal(400, `InvalidArgument: the form lacks "${name}".`);
+/** The multipart parser's own refusals, in words for the uploader. */
+const parserMessages: Readonly<Record<string, string>> = {
+  FST_PARTS_LIMIT: 'InvalidArgument: the form has too many fields.',
+  FST_FIELDS_LIMIT: 'InvalidArgument: the form has too many fields.',
+  FST_FILES_LIMIT: 'InvalidArgument: the form may hold only one file.',
+  FST_REQ_FILE_TOO_LARGE: 'EntityTooLarge: the file is larger than this server keeps.',
+  FST_PROTO_VIOLATION: 'InvalidArgument: a field name is not allowed.',
+  FST_INVALID_JSON_FIELD_ERROR: 'InvalidArgument: a field declared as JSON is not JSON.',
+};
+
+/** A failure of reading the form (not of the disk) as the 400 the uploader should see. */
+function formReadRefusal(error: unknown): FormRefusal {
+  if (error instanceof FormRefusal) return error;
+  const { code, message } = error as Partial<FastifyError>;
+  const known = code === undefined ? undefined : parserMessages[code];
+  if (known !== undefined) return new FormRefusal(400, known);
+  if (typeof message === 'string' && /boundary not found/i.test(message)) {
+    return new FormRefusal(400, 'InvalidArgument: the multipart form names no boundary.');
+  }
+  return new FormRefusal(400, 'InvalidArgument: the upload form is malformed or cut short.');
+}
+
+function isDiskError(error: unknown): boolean {
+  return error instanceof Error && 'syscall' in error;
+}
+
+function field(fields: ReadonlyMap<string, string>, name: string): string {
+  const value = fields.get(name.toLowerCase());
+  if (value === undefined) {
+    throw new FormRefusal(400, `InvalidArgument: the form lacks "${name}" before the file.`);
+  }
   return value;
+}
+
+function addField(fields: Map<string, string>, part: MultipartValue): void {
+  if (part.fieldnameTruncated || part.valueTruncated) {
+    throw new FormRefusal(
+      400,
+      `InvalidArgument: a field is longer than this server reads (${maxFieldBytes / 1024} KiB).`,
+    );
+  }
+  // As with the hosted service, field names are not case-sensitive.
+  const name = part.fieldname.toLowerCase();
+  if (fields.has(name)) {
+    throw new FormRefusal(400, `InvalidArgument: "${part.fieldname}" is given twice.`);
+  }
+  fields.set(name, typeof part.value === 'string' ? part.value : String(part.value));
+}
+
+/** The multipart form of one upload, read part by part; only the text fields are kept in memory. */
+async function nextFile(
+  request: FastifyRequest,
+  fields: Map<string, string>,
+): Promise<MultipartFile> {
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          throw new FormRefusal(400, 'InvalidArgument: the file part must be named "file".');
+        }
+        // Fields after the file are not part of the upload: they come too late to be checked.
+        return part;
+      }
+      addField(fields, part);
+    }
+  } catch (error) {
+    throw formReadRefusal(error);
+  }
+  throw new FormRefusal(400, 'InvalidArgument: the form ended before a file part.');
 }
 
 /** The PostObject form of an avatar upload and the public reading of stored objects. */
@@ -48,12 +113,13 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     throwFileSizeLimit: true,
     limits: {
       fieldNameSize: 100,
-      fieldSize: 64 * 1024,
+      fieldSize: maxFieldBytes,
       fields: 32,
       files: 1,
       parts: 40,
       headerPairs: 100,
-      fileSize: maxObjectBytes,
+      // One byte more than is kept, so that an oversized file is told from one that fits.
+      fileSize: maxObjectBytes + 1,
     },
   });
 
@@ -61,63 +127,60 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     // The rest of a refused upload is not read; closing the connection frees it at once.
     reply.header('connection', 'close');
     if (error instanceof FormRefusal) return sendText(reply, error.statusCode, error.message);
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return sendText(reply, 400, 'EntityTooLarge: the file is larger than this server keeps.');
-    }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return sendText(reply, 400, 'InvalidArgument: the upload form could not be read.');
-    }
+    if (status >= 400 && status < 500) return sendText(reply, 400, formReadRefusal(error).message);
     request.log.error(error);
     return sendText(reply, 500, 'InternalError: the object could not be stored.');
   });
 
-  async function readForm(parts: AsyncIterable<Multipart>): Promise<UploadForm> {
-    const fields = new Map<string, string>();
-    let file: Buffer | undefined;
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          throw new FormRefusal(400, 'InvalidArgument: the file part must be named "file".');
-        }
-        file = await part.toBuffer();
-      } else if (file === undefined) {
-        // As with the hosted service, fields after the file are not part of the upload.
-        const name = part.fieldname.toLowerCase();
-        if (fields.has(name)) {
-          throw new FormRefusal(400, `InvalidArgument: "${part.fieldname}" is given twice.`);
-        }
-        fields.set(name, typeof part.value === 'string' ? part.value : String(part.value));
-      }
+  const alreadyStored = () =>
+    new FormRefusal(409, 'FileAlreadyExists: an object with this key is already stored.');
+  const tooLarge = () =>
+    new FormRefusal(400, 'EntityTooLarge: the file size is outside the allowed range.');
+
+  /** Everything the text fields decide, checked before a byte of the file is read. */
+  async function authorise(fields: ReadonlyMap<string, string>) {
+    const key = field(fields, 'key');
+    const policy = field(fields, 'policy');
+    if (field(fields, 'OSSAccessKeyId') !== oss.accessKeyId) {
+      throw new FormRefusal(403, 'InvalidAccessKeyId: the access key id is not known here.');
     }
-    if (file === undefined) throw new FormRefusal(400, 'InvalidArgument: the form has no file.');
-    return { fields, file };
+    if (!signatureMatches(policy, field(fields, 'signature'), oss.accessKeySecret)) {
+      throw new FormRefusal(403, 'SignatureDoesNotMatch: the signature does not match the policy.');
+    }
+    const size = checkPolicy(policy, { bucket: oss.bucket, fields, now: new Date() });
+    const problem = keyProblem(key);
+    if (problem !== undefined || objects.fileFor(key) === undefined) {
+      throw new FormRefusal(400, `InvalidObjectName: ${problem ?? 'the key leaves the store'}.`);
+    }
+    // A signed form must not replace another user's picture.
+    if ((await objects.get(key)) !== undefined) throw alreadyStored();
+    return { key, minBytes: size.min, maxBytes: Math.min(size.max, maxObjectBytes) };
   }
 
   app.post('/oss', async (request, reply) => {
     if (!request.isMultipart()) {
       throw new FormRefusal(400, 'InvalidArgument: the upload must be a multipart form.');
     }
-    const form = await readForm(request.parts());
-    const key = field(form, 'key');
-    const policy = field(form, 'policy');
-    if (field(form, 'OSSAccessKeyId') !== oss.accessKeyId) {
-      throw new FormRefusal(403, 'InvalidAccessKeyId: the access key id is not known here.');
+    const fields = new Map<string, string>();
+    const part = await nextFile(request, fields);
+    const { key, minBytes, maxBytes } = await authorise(fields);
+
+    let staged;
+    try {
+      staged = await objects.stage(part.file, maxBytes);
+    } catch (error) {
+      if (error instanceof ObjectTooLarge) throw tooLarge();
+      if (isDiskError(error)) throw error;
+      throw formReadRefusal(error);
     }
-    if (!signatureMatches(policy, field(form, 'signature'), oss.accessKeySecret)) {
-      throw new FormRefusal(403, 'SignatureDoesNotMatch: the signature does not match the policy.');
+    if (part.file.truncated || staged.size < minBytes) {
+      await objects.discard(staged);
+      throw tooLarge();
     }
-    checkPolicy(policy, {
-      bucket: oss.bucket,
-      fields: form.fields,
-      fileSize: form.file.length,
-      now: new Date(),
-    });
-    const problem = keyProblem(key);
-    if (problem !== undefined || objects.fileFor(key) === undefined) {
-      throw new FormRefusal(400, `InvalidObjectName: ${problem ?? 'the key leaves the store'}.`);
-    }
-    if ((await objects.put(key, form.file)) === 'clash') {
+    const outcome = await objects.commit(staged, key);
+    if (outcome === 'exists') throw alreadyStored();
+    if (outcome === 'clash') {
       throw new FormRefusal(400, 'InvalidObjectName: the key clashes with a stored object.');
     }
     return reply.code(200).send();

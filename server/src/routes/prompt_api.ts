@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db.ts';
-import { ok } from '../envelope.ts';
-import { checkUid, fieldsOf, nullableText, requireText } from '../fields.ts';
+import { ok, Refusal } from '../envelope.ts';
+import {
+  checkUid,
+  fieldsOf,
+  nullableText,
+  optionalText,
+  requireText,
+  requireUid,
+} from '../fields.ts';
+import { issueUploadForm } from '../oss/upload_form.ts';
 import type { ServerSettings } from '../settings.ts';
+import { unknownUser } from './users.ts';
 
 const maxReportText = 100_000;
 
@@ -35,5 +44,14 @@ export function promptApiRoutes(
       version: requireText(body, 'version', { max: 32 }),
     });
     return ok(null);
+  });
+
+  // The storage secret stays here: a known user gets the signed fields of one avatar upload.
+  app.post('/api/prompt/upload_form', async (request) => {
+    const body = fieldsOf(request.body);
+    const uid = requireUid(body);
+    optionalText(body, 'app', { max: 64 });
+    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+    return ok(issueUploadForm(settings.oss));
   });
 }

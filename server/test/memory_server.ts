@@ -1,0 +1,47 @@
+// A server in its own process, so that a test can read its memory apart from the client's.
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createServer } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export interface MemoryFigures {
+  rss: number;
+  /** The highest resident size seen since the last measurement. */
+  peakRss: number;
+  heapUsed: number;
+  external: number;
+}
+
+export type MemoryRequest = 'measure' | 'close';
+
+const dataDir = process.argv[2];
+const app = await createServer(
+  loadSettings({ PENLY_DATA_DIR: dataDir, PENLY_WEB_DIR: path.join(dataDir, 'no-web-build') }),
+);
+await app.listen({ host: '127.0.0.1', port: 0 });
+
+let peakRss = process.memoryUsage.rss();
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 5).unref();
+
+const collect = globalThis.gc;
+if (collect === undefined) throw new Error('run with --expose-gc');
+
+process.on('message', (request: MemoryRequest) => {
+  if (request === 'close') {
+    void app.close().then(() => process.disconnect());
+    return;
+  }
+  collect();
+  const usage = process.memoryUsage();
+  const figures: MemoryFigures = {
+    rss: usage.rss,
+    peakRss: Math.max(peakRss, usage.rss),
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+  };
+  peakRss = usage.rss;
+  process.send!(figures);
+});
+process.send!({ port: (app.server.address() as AddressInfo).port });
