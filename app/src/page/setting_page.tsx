@@ -11,6 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { currentOs } from '../platform/os';
 import { useSafeAreaInsets } from '../platform/screen_metrics';
 import { CommonStyle } from '../styles/page_style';
 import { WFontSize } from '../styles/w_font_size';
@@ -68,6 +69,9 @@ export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) 
   );
 }
 
+// The field is borderless; a browser would draw its focus ring around it all the same.
+const browserNoFocusRing = (currentOs() === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const outlined: ViewStyle = {
   backgroundColor: 'transparent',
   borderWidth: 1,
@@ -95,7 +99,7 @@ function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
           value={nameInput}
           onChangeText={(text) => state.setNameInput(text)}
           autoFocus
-          style={[styles.nameInput, { fontSize: WFontSize.small }]}
+          style={[styles.nameInput, { fontSize: WFontSize.small }, browserNoFocusRing]}
         />
       ) : (
         <Text style={[styles.strong, styles.grow]} numberOfLines={1}>
@@ -287,7 +291,6 @@ const styles = StyleSheet.create({
   nameInput: {
     flex: 1,
     minWidth: 0,
-    outlineWidth: 0,
     color: 'white',
     fontWeight: '400',
     textAlign: 'left',
