@@ -13,6 +13,7 @@ jest.mock('../src/platform/share', () => require('./fakes/share'));
 jest.mock('../src/platform/url_opener', () => require('./fakes/url_opener'));
 jest.mock('../src/platform/icons', () => require('./fakes/icons'));
 jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metrics'));
+jest.mock('../src/platform/apple_auth', () => require('./fakes/apple_auth'));
 
 // Each test starts as a fresh install: empty store (opened), default device, no identity in memory.
 beforeEach(async () => {
@@ -21,6 +22,7 @@ beforeEach(async () => {
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
   require('./fakes/url_opener').resetFakeUrlOpener();
+  require('./fakes/apple_auth').resetFakeAppleAuth();
   require('../src/utils/utils').Utils._resetForTests();
   const { Preferences } = require('../src/utils/preferences');
   Preferences._resetForTests();

@@ -2,6 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 export { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 export type { Theme } from '@react-navigation/native';
+export { StackActions } from '@react-navigation/native';
 export {
   SafeAreaProvider,
   initialWindowMetrics,
