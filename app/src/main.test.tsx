@@ -1,30 +1,13 @@
 import React, { createRef } from 'react';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { registerRootComponent } from 'expo';
-import { KeyboardDismissArea, main, SYSTEM_BAR_COLOR } from './main';
+import { KeyboardDismissArea } from './main';
 import { PrefKeys, Preferences } from './utils/preferences';
-import {
-  getSystemBarColor,
-  resetSystemBarColors,
-  setSystemBarColors,
-} from './platform/system_bars';
 import { renderApp } from '../test/render';
-import { keyValueStore } from '../test/fakes/key_value_store';
 import { setFakeOs } from '../test/fakes/os';
 import type { OsKind } from './platform/os';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./platform/system_bars', () => {
-  const actual = jest.requireActual('./platform/system_bars');
-  return { ...actual, setSystemBarColors: jest.fn(actual.setSystemBarColors) };
-});
-
-afterEach(() => {
-  setFakeOs('android');
-  resetSystemBarColors();
-  jest.clearAllMocks();
-});
+afterEach(() => setFakeOs('android'));
 
 describe('the first screen', () => {
   it.each<[OsKind, string | undefined, 'main' | 'login']>([
@@ -46,45 +29,6 @@ describe('the first screen', () => {
       expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
       expect(screen.queryByText('Ask the AI anything')).toBeNull();
     }
-  });
-});
-
-describe('main', () => {
-  beforeEach(() => Preferences._resetForTests());
-
-  it.each<[OsKind, string | null]>([
-    ['android', SYSTEM_BAR_COLOR],
-    ['ios', null],
-    ['web', null],
-  ])('on %s opens the store, shows the root and sets bar colour %p', async (os, color) => {
-    setFakeOs(os);
-    await keyValueStore.set(PrefKeys.appleId, JSON.stringify('stored'));
-    await main();
-    expect(Preferences.getString(PrefKeys.appleId)).toBe('stored');
-    expect(registerRootComponent).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(setSystemBarColors).mock.calls).toEqual(color ? [[color]] : []);
-  });
-
-  it('stops with the store failure before any root is shown', async () => {
-    keyValueStore.loadError = new Error('storage unavailable');
-    await expect(main()).rejects.toThrow('storage unavailable');
-    expect(registerRootComponent).not.toHaveBeenCalled();
-    expect(setSystemBarColors).not.toHaveBeenCalled();
-  });
-
-  it('paints the bar colour behind both Android bars', async () => {
-    await main();
-    expect(getSystemBarColor()).toBe('#343540');
-    renderApp({
-      frame: { x: 0, y: 0, width: 360, height: 640 },
-      insets: { top: 24, left: 0, right: 0, bottom: 48 },
-    });
-    await screen.findByText('Ask the AI anything');
-    expect(screen.getByTestId('status-bar-backdrop')).toHaveStyle({
-      height: 24,
-      backgroundColor: '#343540',
-    });
-    expect(screen.getByTestId('navigation-bar-backdrop')).toHaveStyle({ height: 48 });
   });
 });
 

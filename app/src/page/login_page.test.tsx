@@ -184,7 +184,7 @@ describe('LoginPage sign-in', () => {
     });
     expect(appleCalls.filter((c) => c.op === 'performRequests')).toHaveLength(1);
     expect(getFeedbackItem()).toBeNull();
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Login', 'Main']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Login', 'Main']);
     expect(Preferences.getString(PrefKeys.appleId)).toBe(FAKE_APPLE_USER);
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
     // the configuration loads beside the sign-in
