@@ -7,7 +7,6 @@ import { getSystemBarColor, resetSystemBarColors } from './platform/system_bars'
 import type { OsKind } from './platform/os';
 import { getFeedbackItem } from './utils/feedback';
 import { PrefKeys, Preferences } from './utils/preferences';
-import { FADE_MS } from './widget/base/feedback_overlay';
 import { HEADING } from './widget/main_page/chat_header';
 import { keyValueStore } from '../test/fakes/key_value_store';
 import { setFakeOs } from '../test/fakes/os';
@@ -67,7 +66,9 @@ async function firstScreenSettled(): Promise<void> {
   expect(await screen.findByText(HEADING)).toBeOnTheScreen();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
   await waitFor(() => expect(getFeedbackItem()).toBeNull());
-  await act(() => new Promise((resolve) => setTimeout(resolve, FADE_MS + 200)));
+  // the overlay fades out; a busy machine may take a while over it
+  await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 /** Holds the store's loading until the returned function is called. */

@@ -79,6 +79,8 @@ async function openLogin(): Promise<void> {
 async function mainScreenShown(): Promise<void> {
   expect(await screen.findByText(HEADING)).toBeOnTheScreen();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
+  // the overlay fades out; a busy machine may take a while over it
+  await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
   await quiet();
 }
 

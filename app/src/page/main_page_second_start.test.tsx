@@ -10,7 +10,6 @@ import { Config } from '../utils/config';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { PrefKeys, Preferences } from '../utils/preferences';
 import { Utils } from '../utils/utils';
-import { FADE_MS } from '../widget/base/feedback_overlay';
 import { HEADING } from '../widget/main_page/chat_header';
 import { captureLogs } from '../../test/logs';
 import { renderApp } from '../../test/render';
@@ -73,7 +72,9 @@ async function startApp(host: string): Promise<void> {
   expect(await screen.findByText(HEADING)).toBeOnTheScreen();
   // the bring-up is over once its overlay has gone, and the writer has had its history answer
   await waitFor(() => expect(getFeedbackItem()).toBeNull());
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, FADE_MS + 100)));
+  // the overlay fades out; a busy machine may take a while over it
+  await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }
 
 const firstLoginFailures: [string, () => Promise<string>][] = [
