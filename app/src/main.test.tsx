@@ -2,35 +2,6 @@ import React, { createRef } from 'react';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { KeyboardDismissArea } from './main';
-import { PrefKeys, Preferences } from './utils/preferences';
-import { renderApp } from '../test/render';
-import { setFakeOs } from '../test/fakes/os';
-import type { OsKind } from './platform/os';
-
-afterEach(() => setFakeOs('android'));
-
-describe('the first screen', () => {
-  it.each<[OsKind, string | undefined, 'main' | 'login']>([
-    ['android', undefined, 'main'],
-    ['web', undefined, 'main'],
-    ['ios', undefined, 'login'],
-    ['ios', '', 'login'],
-    ['ios', 'penly.', 'login'],
-    ['ios', 'penly.001234.abc.0123', 'main'],
-    ['ios', '001234.abc.0123', 'main'],
-  ])('on %s with "apple_id" %p is the %s screen', async (os, appleId, expected) => {
-    setFakeOs(os);
-    if (appleId !== undefined) await Preferences.setString(PrefKeys.appleId, appleId);
-    renderApp();
-    if (expected === 'main') {
-      expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
-      expect(screen.queryByLabelText('Penly logo')).toBeNull();
-    } else {
-      expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
-      expect(screen.queryByText('Ask the AI anything')).toBeNull();
-    }
-  });
-});
 
 describe('the root tap area', () => {
   function renderForm(onPress = jest.fn()) {

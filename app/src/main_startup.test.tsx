@@ -34,7 +34,8 @@ const server = loopbackServerForFile();
 beforeEach(() => {
   const user = { status: 0, nickname: 'Ann', avatar: '', code: 'C-1' };
   server.route('POST', '/rest/user', ok(user));
-  server.route('GET', '/rest/user/penly.001234.stored', ok(user));
+  // every profile is Ann's
+  server.respondWith((request) => (request.path.startsWith('/rest/user/') ? ok(user) : ok(null)));
   server.route('GET', '/rest/chat', ok([]));
   server.route('GET', '/api/prompt/config', ok({}));
   setFakeBuildSettings({ prodHost: server.url });
@@ -142,5 +143,31 @@ describe('main', () => {
       backgroundColor: '#343540',
     });
     expect(screen.getByTestId('navigation-bar-backdrop')).toHaveStyle({ height: 48 });
+  });
+});
+
+describe('the first screen', () => {
+  // as start-up leaves it
+  beforeEach(() => Preferences.open());
+
+  it.each<[OsKind, string | undefined, 'main' | 'login']>([
+    ['android', undefined, 'main'],
+    ['web', undefined, 'main'],
+    ['ios', undefined, 'login'],
+    ['ios', '', 'login'],
+    ['ios', 'penly.', 'login'],
+    ['ios', 'penly.001234.abc.0123', 'main'],
+    ['ios', '001234.abc.0123', 'main'],
+  ])('on %s with "apple_id" %p is the %s screen', async (os, appleId, expected) => {
+    setFakeOs(os);
+    if (appleId !== undefined) await Preferences.setString(PrefKeys.appleId, appleId);
+    renderApp();
+    if (expected === 'main') {
+      await firstScreenSettled();
+      expect(screen.queryByLabelText('Penly logo')).toBeNull();
+    } else {
+      expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
+      expect(screen.queryByText(HEADING)).toBeNull();
+    }
   });
 });
