@@ -6,6 +6,7 @@ jest.mock('../src/platform/os', () => require('./fakes/os'));
 jest.mock('../src/platform/build_settings', () => require('./fakes/build_settings'));
 jest.mock('../src/platform/key_value_store', () => require('./fakes/key_value_store'));
 jest.mock('../src/platform/keychain', () => require('./fakes/keychain'));
+jest.mock('../src/platform/apple_auth', () => require('./fakes/apple_auth'));
 jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 jest.mock('../src/platform/locale', () => require('./fakes/locale'));
 jest.mock('../src/platform/clipboard', () => require('./fakes/clipboard'));
@@ -13,16 +14,15 @@ jest.mock('../src/platform/share', () => require('./fakes/share'));
 jest.mock('../src/platform/url_opener', () => require('./fakes/url_opener'));
 jest.mock('../src/platform/icons', () => require('./fakes/icons'));
 jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metrics'));
-jest.mock('../src/platform/apple_auth', () => require('./fakes/apple_auth'));
 
 // Each test starts as a fresh install: empty store (opened), default device, no identity in memory.
 beforeEach(async () => {
   require('./fakes/key_value_store').keyValueStore.reset();
   require('./fakes/keychain').resetFakeKeychain();
+  require('./fakes/apple_auth').resetFakeAppleAuth();
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
   require('./fakes/url_opener').resetFakeUrlOpener();
-  require('./fakes/apple_auth').resetFakeAppleAuth();
   require('../src/utils/utils').Utils._resetForTests();
   const { Preferences } = require('../src/utils/preferences');
   Preferences._resetForTests();
