@@ -7,6 +7,7 @@ module.exports = tseslint.config(
     ignores: [
       'dist/**',
       'dist-android/**',
+      'dist-ios/**',
       '.expo/**',
       'node_modules/**',
       '*.config.js',

@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import {
@@ -104,15 +104,44 @@ function Root(): React.JSX.Element {
   );
 }
 
-/** Start-up, strictly in this order; a store that cannot be opened stops it before any root is shown. */
+/** Whether start-up has come to showing the root; until then the registered root is background. */
+const startup = { rootShown: false, listeners: new Set<() => void>() };
+
+function showRoot(): void {
+  startup.rootShown = true;
+  startup.listeners.forEach((notify) => notify());
+}
+
+function subscribeStartup(listener: () => void): () => void {
+  startup.listeners.add(listener);
+  return () => startup.listeners.delete(listener);
+}
+
+/** The root the host runs: the app's background while start-up waits, then the app. */
+export function StartupRoot(): React.JSX.Element {
+  const rootShown = useSyncExternalStore(subscribeStartup, () => startup.rootShown);
+  return rootShown ? <Root /> : <View style={styles.background} testID="startup-background" />;
+}
+
+/** Back to before start-up, as a new process would be. */
+export function _resetStartupForTests(): void {
+  startup.rootShown = false;
+}
+
+/** Start-up, strictly in this order; a store that cannot be opened stops it before the app is shown. */
 export async function main(): Promise<void> {
   Logger.configure({ defaultTag: DEFAULT_TAG, debug: false });
+  // The host asks for the root as soon as the bundle has run, so it is registered before any wait.
+  registerRootComponent(StartupRoot);
   // The React Native runtime has its platform bindings in place before this module runs.
   await Preferences.open();
   installInterfaceErrorHandler();
   setDocumentMeta(APP_TITLE, APP_LOCALE);
-  registerRootComponent(Root);
+  showRoot();
   if (currentOs() === 'android') setSystemBarColors(SYSTEM_BAR_COLOR);
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { flex: 1, backgroundColor: appTheme.colors.primary },
+});

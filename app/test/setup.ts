@@ -6,6 +6,7 @@ jest.mock('../src/platform/os', () => require('./fakes/os'));
 jest.mock('../src/platform/build_settings', () => require('./fakes/build_settings'));
 jest.mock('../src/platform/key_value_store', () => require('./fakes/key_value_store'));
 jest.mock('../src/platform/keychain', () => require('./fakes/keychain'));
+jest.mock('../src/platform/apple_auth', () => require('./fakes/apple_auth'));
 jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 jest.mock('../src/platform/locale', () => require('./fakes/locale'));
 jest.mock('../src/platform/clipboard', () => require('./fakes/clipboard'));
@@ -21,6 +22,7 @@ jest.mock('../src/platform/image_compressor', () => require('./fakes/image_compr
 beforeEach(async () => {
   require('./fakes/key_value_store').keyValueStore.reset();
   require('./fakes/keychain').resetFakeKeychain();
+  require('./fakes/apple_auth').resetFakeAppleAuth();
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
   require('./fakes/url_opener').resetFakeUrlOpener();

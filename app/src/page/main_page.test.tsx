@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import React from 'react';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from './main_page';
 import { Config } from '../utils/config';
@@ -38,7 +38,8 @@ afterEach(() => {
 const logins = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
 const profiles = () => server.requests.filter((r) => r.path.startsWith('/rest/user/'));
 const configs = () => server.requests.filter((r) => r.path === '/api/prompt/config');
-const quiet = () => new Promise((resolve) => setTimeout(resolve, 80));
+// a pause in which late answers may still redraw the screen
+const quiet = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
 
 /** Opens the main screen as a new process would: nothing of the identity held in memory. */
 async function openMain(): Promise<void> {
@@ -97,6 +98,24 @@ describe('MainPage on the Android flow', () => {
     expect(getFeedbackItem()).toBeNull();
   });
 
+  it('notes a completed login only once the server has answered it', async () => {
+    captureLogs();
+    server.route('POST', '/rest/user', { body: { status: -1, msg: 'Try later', data: null } });
+    await openMain();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+    expect(Preferences.getString(PrefKeys.androidId)).toBe(DEVICE_ID);
+    expect(Preferences.containsKey(PrefKeys.androidLoginDone)).toBe(false);
+    screen.unmount();
+
+    server.route('POST', '/rest/user', ok(user));
+    await openMain();
+    await waitFor(() => expect(logins()).toHaveLength(2));
+    await waitFor(() => expect(Preferences.getString(PrefKeys.androidLoginDone)).toBe('1'));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+    expect(profiles()).toEqual([]);
+  });
+
   it('still stores and logs in with the earlier device code when the device cannot be read', async () => {
     await Preferences.setString(PrefKeys.deviceCode, 'kept-code');
     failFakeDeviceInfo();
@@ -106,8 +125,9 @@ describe('MainPage on the Android flow', () => {
     await waitFor(() => expect(getFeedbackItem()).toBeNull());
   });
 
-  it('only refreshes the profile on a later run, without the overlay', async () => {
+  it('only refreshes the profile on a run after a completed login, without the overlay', async () => {
     await Preferences.setString(PrefKeys.androidId, DEVICE_ID);
+    await Preferences.setString(PrefKeys.androidLoginDone, '1');
     server.route('GET', `/rest/user/penly.${DEVICE_ID}`, ok({ ...user, nickname: 'Bea' }));
     await openMain();
     expect(getFeedbackItem()).toBeNull();
@@ -123,6 +143,7 @@ describe('MainPage on iOS', () => {
   beforeEach(async () => {
     setFakeOs('ios');
     await Preferences.setString(PrefKeys.appleId, '001234.abcdef');
+    server.route('GET', '/rest/user/penly.001234.abcdef', ok(user));
   });
 
   it('sends no profile request right after a sign-in, and one on the next opening', async () => {
@@ -160,6 +181,7 @@ describe('MainPage configuration load', () => {
   it('starts the load at every opening, and asks only until one has succeeded', async () => {
     captureLogs();
     await Preferences.setString(PrefKeys.androidId, DEVICE_ID);
+    await Preferences.setString(PrefKeys.androidLoginDone, '1');
     server.route('GET', '/api/prompt/config', { status: 503, body: 'later' });
     await openMain();
     await waitFor(() => expect(configs()).toHaveLength(1));

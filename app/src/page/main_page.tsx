@@ -34,9 +34,10 @@ export class _MainPageState {
     else void this._initAndroidUser();
   }
 
-  /** The device is the account: log in with it on the first run, refresh the profile later. */
+  /** The device is the account: log in with it until a login has succeeded, then refresh the profile. */
   async _initAndroidUser(): Promise<void> {
-    if (Utils.hasLoginId()) {
+    // "android_id" is written before the login, so alone it does not say the server knows the user.
+    if (Utils.hasLoginId() && Preferences.getString(PrefKeys.androidLoginDone) === '1') {
       try {
         await UserApis.getProfile();
       } catch (error) {
@@ -58,6 +59,7 @@ export class _MainPageState {
       // An identifier formed before the write (say from a stored "penly.") must not outlive it.
       Utils._loginId = '';
       await UserApis.login();
+      await Preferences.setString(PrefKeys.androidLoginDone, '1');
     } catch (error) {
       Logger.e(`failed to login: ${String(error)}`, TAG);
     } finally {

@@ -6,6 +6,7 @@ import {
 
 export { DefaultTheme, NavigationContainer, useNavigation } from '@react-navigation/native';
 export type { Theme } from '@react-navigation/native';
+export { StackActions } from '@react-navigation/native';
 export {
   SafeAreaProvider,
   initialWindowMetrics,

@@ -7,6 +7,8 @@ export const PrefKeys = {
   appleId: 'apple_id',
   email: 'email',
   hasLogin: 'has_login',
+  /** "1" once the device's own login has been answered, so a failed first login is tried again. */
+  androidLoginDone: 'android_login_done',
   deviceCode: 'device_code',
   region: 'region',
   status: 'status',

@@ -1,0 +1,123 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { OsKind } from '../platform/os';
+import { Config } from '../utils/config';
+import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
+import { PrefKeys, Preferences } from '../utils/preferences';
+import { Utils } from '../utils/utils';
+import { HEADING } from '../widget/main_page/chat_header';
+import { captureLogs } from '../../test/logs';
+import { renderApp } from '../../test/render';
+import { setFakeBuildSettings } from '../../test/fakes/build_settings';
+import { setFakeAndroidDevice } from '../../test/fakes/device_info';
+import { setFakeOs } from '../../test/fakes/os';
+import {
+  closedPortUrl,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test/loopback_server';
+
+// The repository's reference server, in-process over a data folder of its own; its settings
+// module needs import.meta, which Jest's transform does not carry, so they are spelled out here.
+const { createServer } = require('../../../server/src/app.ts');
+
+type Listening = { close(): Promise<void>; listen(o: object): Promise<string>; server: never };
+
+let reference: Listening;
+let referenceUrl: string;
+let dataDir: string;
+let refusing: LoopbackServer;
+let devices = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'penly-second-start-'));
+  reference = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    privacyUrl: 'https://penly.example.org/privacy',
+    termsUrl: 'https://penly.example.org/terms',
+    contactEmail: 'help@penly.example.org',
+    writer: { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 },
+    oss: { bucket: 'penly-avatars', accessKeyId: 'k', accessKeySecret: 's' },
+  });
+  await reference.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = (reference.server as { address(): AddressInfo }).address();
+  referenceUrl = `http://127.0.0.1:${port}`;
+  refusing = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await refusing.close();
+  await reference.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => act(() => resetFeedbackForTests()));
+
+/** A new process over the same device: the store reopened from what was persisted. */
+async function startApp(host: string): Promise<void> {
+  setFakeBuildSettings({ prodHost: host });
+  Utils._resetForTests();
+  Config._resetForTests();
+  Preferences._resetForTests();
+  await Preferences.open();
+  renderApp();
+  expect(await screen.findByText(HEADING)).toBeOnTheScreen();
+  // the bring-up is over once its overlay has gone, and the writer has had its history answer
+  await waitFor(() => expect(getFeedbackItem()).toBeNull());
+  await overlayGone();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+}
+
+/** The overlay has faded out; in a browser its fade runs on timers, slow on a busy machine. */
+async function overlayGone(): Promise<void> {
+  await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
+}
+
+const unreachable = () => closedPortUrl();
+const refusingLogin = async () => {
+  refusing.reset();
+  refusing.route('POST', '/rest/user', {
+    body: { status: -1, msg: 'Sign-ups are paused', data: null },
+  });
+  return refusing.url;
+};
+
+// The browser build runs the same flow; its overlay fades on timers, so one case is enough there.
+const cases: [OsKind, string, () => Promise<string>][] = [
+  ['android', 'the server cannot be reached', unreachable],
+  ['android', 'the server refuses the login', refusingLogin],
+  ['web', 'the server refuses the login', refusingLogin],
+];
+
+describe('a start after a failed first login', () => {
+  it.each(cases)('on %s logs in and can send a prompt, when %s', async (os, _name, firstHost) => {
+    setFakeOs(os);
+    // a device of its own: the reference server keeps its users from test to test
+    setFakeAndroidDevice({ androidId: `SECONDSTART${++devices}` });
+    const logs = captureLogs();
+    await startApp(await firstHost());
+    expect(logs.some((r) => r.message.startsWith('failed to login: '))).toBe(true);
+    // the first start stored the identity it tried
+    const deviceId = Preferences.getString(PrefKeys.androidId);
+    expect(deviceId).toBe(`SECONDSTART${devices}`);
+    screen.unmount();
+
+    await startApp(referenceUrl);
+    expect(Preferences.getString(PrefKeys.androidId)).toBe(deviceId);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Write a thank-you note to my team');
+    fireEvent.press(screen.getByLabelText('Send'));
+
+    expect(await screen.findByText(/offline writer/)).toBeOnTheScreen();
+    expect(screen.getByText('Write a thank-you note to my team')).toBeOnTheScreen();
+    expect(getFeedbackItem()).toBeNull();
+    await overlayGone();
+  });
+});
