@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { ok } from '../envelope.ts';
 import { checkUid, fieldsOf, nullableText, requireText } from '../fields.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -23,7 +23,7 @@ export function promptApiRoutes(
   app.post('/api/prompt/client_error', async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireText(body, 'uid', { max: 200 });
-    store.addClientError({
+    await store.addClientError({
       type: requireText(body, 'type', { max: 64 }),
       details: nullableText(body, 'details', { max: maxReportText }),
       stack: nullableText(body, 'stack', { max: maxReportText }),
