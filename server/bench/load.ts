@@ -44,9 +44,9 @@ async function startServer(databaseUrl: string | undefined): Promise<Server> {
   });
   const port = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /^listening (\d+)$/.exec(line);
-      if (match) resolve(match[1]!);
+      if (match) resolve(match[1]);
     });
   });
   return { url: `http://127.0.0.1:${port}`, process: child, dataDir };
@@ -148,6 +148,6 @@ const cell = (row: Row) =>
   `${Math.round(row.requestsPerSecond).toString().padStart(7)} req/s  p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(4)} ms`;
 console.log(`| endpoint | ${stores.map(([name]) => name).join(' | ')} |`);
 console.log(`|---|${stores.map(() => '---').join('|')}|`);
-results[0]!.forEach((row, index) => {
-  console.log(`| ${row.name} | ${results.map((rows) => cell(rows[index]!)).join(' | ')} |`);
+results[0].forEach((row, index) => {
+  console.log(`| ${row.name} | ${results.map((rows) => cell(rows[index])).join(' | ')} |`);
 });

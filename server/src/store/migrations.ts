@@ -90,7 +90,7 @@ export const migrations: readonly Migration[] = [
 
 /** A database that has seen migrations this server does not know was made by a newer server. */
 export function checkNotNewer(applied: readonly number[]): void {
-  const known = migrations.length === 0 ? 0 : migrations[migrations.length - 1]!.version;
+  const known = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
   const newest = Math.max(0, ...applied);
   if (newest > known) {
     throw new Error(

@@ -107,7 +107,7 @@ export class PostgresStore implements Store {
             now,
           ],
         );
-        return rows[0]!;
+        return rows[0];
       },
       (error) => isPgError(error, '23505', 'users_code_key'),
     );
@@ -139,7 +139,7 @@ export class PostgresStore implements Store {
        FROM (SELECT * FROM chats WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
       [uid, pageSize, pageNum * pageSize],
     );
-    return Buffer.from(rows[0]!.page);
+    return Buffer.from(rows[0].page);
   }
 
   async addChat(
@@ -155,7 +155,7 @@ export class PostgresStore implements Store {
            VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
         [uid, input, output, language, now],
       );
-      return { id: Number(rows[0]!.id), uid, input, output, created_time: now, updated_time: now };
+      return { id: Number(rows[0].id), uid, input, output, created_time: now, updated_time: now };
     } catch (error) {
       if (isPgError(error, '23503')) return undefined;
       throw error;
@@ -191,7 +191,7 @@ export class PostgresStore implements Store {
         this.options.clientErrorLimit,
       ],
     );
-    return Number(rows[0]!.id);
+    return Number(rows[0].id);
   }
 
   async listClientErrors(): Promise<(ClientErrorReport & { id: number })[]> {
