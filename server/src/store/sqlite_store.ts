@@ -60,13 +60,20 @@ export class SqliteStore implements Store {
            updated_time = ? WHERE uid = ? RETURNING ${userColumns}`,
       ),
       deleteUser: db.prepare<[string]>('DELETE FROM users WHERE uid = ?'),
-      // The page is turned into JSON by SQLite itself: no row objects to build and serialize.
+      // SQLite writes the page's JSON itself, so no row objects are made and serialized. The
+      // page's id bounds come from the index; the rows between them are read in index order.
       historyPage: db
-        .prepare<[string, number, number], Buffer>(
-          `SELECT CAST(json_group_array(json_object('id', id, 'uid', uid, 'input', input,
-             'output', output, 'created_time', created_time, 'updated_time', updated_time)
-             ORDER BY id) AS BLOB)
-           FROM (SELECT * FROM chats WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?)`,
+        .prepare<{ uid: string; start: number; size: number }, Buffer>(
+          `SELECT CAST('[' || COALESCE(group_concat(item, ','), '') || ']' AS BLOB) FROM (
+             SELECT json_object('id', id, 'uid', uid, 'input', input, 'output', output,
+               'created_time', created_time, 'updated_time', updated_time) AS item
+             FROM chats
+             WHERE uid = :uid
+               AND id <= (SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
+                 LIMIT 1 OFFSET :start)
+               AND id >= COALESCE((SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
+                 LIMIT 1 OFFSET :start + :size - 1), 0)
+             ORDER BY id LIMIT :size)`,
         )
         .pluck(),
       addChat: db.prepare<unknown[], { id: number }>(
@@ -145,7 +152,7 @@ export class SqliteStore implements Store {
   }
 
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
-    return this.statements.historyPage.get(uid, pageSize, pageNum * pageSize)!;
+    return this.statements.historyPage.get({ uid, start: pageNum * pageSize, size: pageSize })!;
   }
 
   async addChat(
