@@ -2,6 +2,7 @@
 // the offline writer and a 10,000-record history, on SQLite and, with PENLY_DATABASE_URL set, on
 // PostgreSQL. Loopback only; every phase is bounded in requests or seconds.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,8 @@ import autocannon from 'autocannon';
 const historySize = 10_000;
 const seconds = Number(process.env.PENLY_BENCH_SECONDS ?? 5);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const uid = 'penly.000000.benchmark0000000000000000000000000000.0000';
+// A user of this run only, removed at its end, so that a shared database can be used again.
+const uid = `penly.000000.bench${randomBytes(16).toString('hex')}.0000`;
 
 interface Row {
   name: string;
@@ -130,6 +132,11 @@ async function run(databaseUrl: string | undefined): Promise<Row[]> {
         duration: seconds,
       }),
     );
+    await fetch(`${server.url}/rest/user/${uid}`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uid, app: 'penly' }),
+    });
     return rows;
   } finally {
     await stopServer(server);
