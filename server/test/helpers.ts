@@ -74,7 +74,7 @@ export interface Answer {
 
 /** Sends JSON (or a raw text body) and reads the envelope. */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathAndQuery: string,
   body?: unknown,
@@ -92,7 +92,7 @@ export async function call(
 
 /** The envelope's data after asserting success. */
 export async function okData(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathAndQuery: string,
   body?: unknown,
@@ -132,7 +132,7 @@ export function promptFor(
   };
 }
 
-export async function history(server: TestServer, uid: string): Promise<unknown[]> {
+export async function history(server: Pick<TestServer, 'url'>, uid: string): Promise<unknown[]> {
   const data = await okData(
     server,
     'GET',
