@@ -67,7 +67,9 @@ export class PostgresStore implements Store {
       await migrate(pool);
     } catch (error) {
       await pool.end();
-      throw error;
+      // The driver's message names the host and user, never the password.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The PostgreSQL database could not be opened: ${reason}`, { cause: error });
     }
     return new PostgresStore(pool, options);
   }
