@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from './fields.ts';
+import { defaultClientErrorLimit } from './store/store.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,7 +85,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port: integer(env, 'PENLY_SERVER_PORT', 8080, 0, 65535),
     dataDir: path.resolve(text(env, 'PENLY_DATA_DIR', path.join(serverRoot, 'data'))),
     databaseUrl: databaseUrl(text(env, 'PENLY_DATABASE_URL', '')),
-    clientErrorLimit: integer(env, 'PENLY_CLIENT_ERROR_LIMIT', 10000, 1, 100_000_000),
+    clientErrorLimit: integer(
+      env,
+      'PENLY_CLIENT_ERROR_LIMIT',
+      defaultClientErrorLimit,
+      1,
+      100_000_000,
+    ),
     webDir: path.resolve(text(env, 'PENLY_WEB_DIR', defaultWebDir)),
     privacyUrl: text(env, 'PENLY_PRIVACY_URL', 'https://penly.example.com/privacy'),
     termsUrl: text(env, 'PENLY_TERMS_URL', 'https://penly.example.com/terms'),

@@ -39,6 +39,8 @@ export interface ClientErrorReport {
   version: string;
 }
 
+export const defaultClientErrorLimit = 10000;
+
 export interface StoreOptions {
   /** How many error reports are kept; older ones are removed as new ones arrive. */
   clientErrorLimit: number;
