@@ -137,6 +137,8 @@ for (const { kind, name, skip } of storeKinds) {
         assert.equal(answer.httpStatus, 200, name);
         assert.equal(answer.body.status, -1, name);
       }
+      const nul = await call(server, 'POST', '/rest/chat', promptFor(uid, 'a\u0000b'));
+      assert.match(nul.body.msg, /"input" must not contain a NUL character/);
       assert.deepEqual(await history(server, uid), []);
     });
   });
