@@ -135,10 +135,9 @@ export class PostgresStore implements Store {
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
     // The database builds the JSON text; the driver hands it over without parsing it.
     const { rows } = await this.pool.query<{ page: string }>(
-      `SELECT COALESCE(json_agg(json_build_object('id', id, 'uid', uid, 'input', input,
-         'output', output, 'created_time', created_time, 'updated_time', updated_time)
-         ORDER BY id), '[]')::text AS page
-       FROM (SELECT * FROM chats WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
+      `SELECT COALESCE(json_agg(newest ORDER BY id), '[]')::text AS page
+       FROM (SELECT id, uid, input, output, created_time, updated_time FROM chats
+         WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
       [uid, pageSize, pageNum * pageSize],
     );
     return Buffer.from(rows[0].page);
