@@ -78,7 +78,8 @@ async function measure(name: string, options: autocannon.Options): Promise<Row> 
   if (failed > 0) throw new Error(`${name}: ${failed} of ${result.requests.total} requests failed`);
   return {
     name,
-    requestsPerSecond: result.requests.average,
+    // Per-second samples are whole seconds; the total over the time taken is finer.
+    requestsPerSecond: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
   };
