@@ -54,6 +54,15 @@ for (const { kind, name, skip } of storeKinds) {
       assert.deepEqual(await history(server, 'penly.alice'), [record]);
     });
 
+    test('the history, written as JSON by the database, gives back any text exactly', async () => {
+      const uid = 'penly.quoter';
+      await okData(server, 'POST', '/rest/user', identity(uid));
+      const input = 'He said "hi" \\ back\n\ttab \u0001 \u001f é 漢字 😀 \u2028 </script>';
+      const record = (await okData(server, 'POST', '/rest/chat', promptFor(uid, input))) as Item;
+      assert.equal(record.input, input);
+      assert.deepEqual(await history(server, uid), [record]);
+    });
+
     test('the history pages from the newest end, each page oldest first', async () => {
       const uid = 'penly.pager';
       await okData(server, 'POST', '/rest/user', identity(uid));
