@@ -3,7 +3,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { Store } from './db.ts';
 import { Refusal, refused } from './envelope.ts';
 import { ObjectStore } from './oss/object_store.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -12,6 +11,8 @@ import { promptApiRoutes } from './routes/prompt_api.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 import type { ServerSettings } from './settings.ts';
+import { openStore } from './store/open_store.ts';
+import type { Store } from './store/store.ts';
 import { createWriter } from './writer/create_writer.ts';
 import type { Writer } from './writer/writer.ts';
 
@@ -48,11 +49,11 @@ export async function createServer(
   settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
-  const store = Store.open(settings.dataDir);
+  const store = await openStore(settings);
   try {
     return await buildServer(settings, options, store);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

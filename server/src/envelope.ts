@@ -14,6 +14,14 @@ export function ok(data: unknown): Envelope {
   return { status: 0, msg: 'ok', data };
 }
 
+const okHead = Buffer.from('{"status":0,"msg":"ok","data":');
+const okTail = Buffer.from('}');
+
+/** The success envelope around data that is JSON already, without parsing it again. */
+export function okJson(data: Buffer): Buffer {
+  return Buffer.concat([okHead, data, okTail]);
+}
+
 export function refused(msg: string): Envelope {
   return { status: -1, msg, data: null };
 }

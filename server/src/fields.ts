@@ -30,6 +30,8 @@ interface TextRule {
 function checkText(name: string, value: unknown, rule: TextRule): string {
   if (typeof value !== 'string') throw new Refusal(`"${name}" must be text.`);
   if (rule.nonEmpty && value.trim() === '') throw new Refusal(`"${name}" must not be empty.`);
+  // PostgreSQL text cannot hold it, and both stores must give the same answers.
+  if (value.includes('\u0000')) throw new Refusal(`"${name}" must not contain a NUL character.`);
   if (value.length > rule.max) {
     throw new Refusal(`"${name}" is too long (at most ${rule.max} characters).`);
   }

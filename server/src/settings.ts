@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from './fields.ts';
+import { defaultClientErrorLimit } from './store/store.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,10 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
+  /** How many error reports are kept. */
+  clientErrorLimit: number;
   webDir: string;
   privacyUrl: string;
   termsUrl: string;
@@ -57,6 +62,14 @@ function httpUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+// The value is not echoed: the URL usually carries a password.
+function databaseUrl(value: string): string {
+  if (value !== '' && !/^postgres(?:ql)?:\/\//.test(value)) {
+    throw new Error('PENLY_DATABASE_URL must be a postgres:// URL.');
+  }
+  return value;
+}
+
 /** Reads every setting from the environment; an unset or empty variable takes its default. */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const writerBase = text(env, 'PENLY_WRITER_BASE_URL', '');
@@ -73,6 +86,14 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     host: text(env, 'PENLY_SERVER_HOST', '127.0.0.1'),
     port: integer(env, 'PENLY_SERVER_PORT', 8080, 0, 65535),
     dataDir: path.resolve(text(env, 'PENLY_DATA_DIR', path.join(serverRoot, 'data'))),
+    databaseUrl: databaseUrl(text(env, 'PENLY_DATABASE_URL', '')),
+    clientErrorLimit: integer(
+      env,
+      'PENLY_CLIENT_ERROR_LIMIT',
+      defaultClientErrorLimit,
+      1,
+      100_000_000,
+    ),
     webDir: path.resolve(text(env, 'PENLY_WEB_DIR', defaultWebDir)),
     privacyUrl: text(env, 'PENLY_PRIVACY_URL', 'https://penly.example.com/privacy'),
     termsUrl: text(env, 'PENLY_TERMS_URL', 'https://penly.example.com/terms'),

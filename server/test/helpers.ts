@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from '../src/app.ts';
 import { loadSettings, type ServerSettings } from '../src/settings.ts';
+import { createTestDatabase, type StoreKind } from './databases.ts';
 
 export interface TestServer {
   url: string;
@@ -20,15 +21,20 @@ export function tempDir(prefix = 'penly-server-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
-/** A listening server on a free loopback port with its own data folder and no web build. */
+/**
+ * A listening server on a free loopback port with its own data folder, no web build, and on
+ * PostgreSQL a database of its own.
+ */
 export async function startServer(
   env: Record<string, string> = {},
-  options: ServerOptions = {},
+  options: ServerOptions & { store?: StoreKind } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
+  const database = options.store === 'postgres' ? await createTestDatabase() : undefined;
   const settings = loadSettings({
     PENLY_DATA_DIR: dataDir,
     PENLY_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    PENLY_DATABASE_URL: database?.url ?? '',
     ...env,
   });
   const listen = async (): Promise<[FastifyInstance, string]> => {
@@ -47,6 +53,7 @@ export async function startServer(
     },
     async close() {
       await server.app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -67,7 +74,7 @@ export interface Answer {
 
 /** Sends JSON (or a raw text body) and reads the envelope. */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathAndQuery: string,
   body?: unknown,
@@ -85,7 +92,7 @@ export async function call(
 
 /** The envelope's data after asserting success. */
 export async function okData(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathAndQuery: string,
   body?: unknown,
@@ -125,7 +132,7 @@ export function promptFor(
   };
 }
 
-export async function history(server: TestServer, uid: string): Promise<unknown[]> {
+export async function history(server: Pick<TestServer, 'url'>, uid: string): Promise<unknown[]> {
   const data = await okData(
     server,
     'GET',

@@ -37,6 +37,8 @@ describe('settings', () => {
     assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
     assert.equal(server.webDir, path.join(repoRoot, 'app', 'dist'));
     assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 25000 });
+    assert.equal(server.databaseUrl, '', 'SQLite unless a database URL is set');
+    assert.equal(server.clientErrorLimit, 10000);
   });
 
   test('values that cannot work stop the start with a clear message', () => {
@@ -49,6 +51,17 @@ describe('settings', () => {
       [{ PENLY_WRITER_BASE_URL: 'http://127.0.0.1:1/v1' }, /PENLY_WRITER_MODEL must name a model/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
+    // The URL is not repeated: it usually holds a password.
+    assert.throws(
+      () => loadSettings({ PENLY_DATABASE_URL: 'mysql://penly:hunter2@db.internal/penly' }),
+      (error: Error) =>
+        /PENLY_DATABASE_URL must be a postgres:\/\/ URL/.test(error.message) &&
+        !error.message.includes('hunter2'),
+    );
+    assert.throws(
+      () => loadSettings({ PENLY_CLIENT_ERROR_LIMIT: '0' }),
+      /PENLY_CLIENT_ERROR_LIMIT/,
+    );
     assert.equal(
       loadSettings({ PENLY_WRITER_BASE_URL: 'http://h/v1/', PENLY_WRITER_MODEL: 'm' }).writer
         .baseUrl,

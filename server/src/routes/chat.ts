@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
-import { ok, Refusal } from '../envelope.ts';
+import type { Store } from '../store/store.ts';
+import { ok, okJson, Refusal } from '../envelope.ts';
 import {
   fieldsOf,
   requireInteger,
@@ -34,22 +34,23 @@ function historyOf(fields: Fields): HistoryTurn[] {
 }
 
 export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): void {
-  app.get('/rest/chat', async (request) => {
+  app.get('/rest/chat', async (request, reply) => {
     const query = fieldsOf(request.query, 'The query');
     const uid = requireUid(query);
     requireText(query, 'app', { max: 64 });
     const pageNum = requireInteger(query, 'page_num', 0, 1_000_000);
     const pageSize = requireInteger(query, 'page_size', 1, 10000);
-    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
-    return ok(store.listChats(uid, pageNum, pageSize));
+    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+    const page = await store.historyPage(uid, pageNum, pageSize);
+    return reply.type('application/json; charset=utf-8').send(okJson(page));
   });
 
   app.delete('/rest/chat', async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
     requireText(body, 'app', { max: 64 });
-    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
-    return ok({ deleted: store.deleteChats(uid) });
+    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+    return ok({ deleted: await store.deleteChats(uid) });
   });
 
   app.post('/rest/chat', async (request) => {
@@ -62,7 +63,7 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
     requireText(body, 'type', { max: 64 });
     requireText(body, 'adId', { max: 256 });
     requireText(body, 'platform', { max: 32 });
-    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
 
     let output: string;
     try {
@@ -72,7 +73,7 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
       throw new Refusal(writerUnavailable);
     }
     // The account may have been deleted while the writer was busy.
-    const record = store.addChat(uid, input, output, language);
+    const record = await store.addChat(uid, input, output, language);
     if (record === undefined) throw new Refusal(unknownUser);
     return ok(record);
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
 import {
   checkUid,
@@ -32,7 +32,7 @@ export function promptApiRoutes(
   app.post('/api/prompt/client_error', async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireText(body, 'uid', { max: 200 });
-    store.addClientError({
+    await store.addClientError({
       type: requireText(body, 'type', { max: 64 }),
       details: nullableText(body, 'details', { max: maxReportText }),
       stack: nullableText(body, 'stack', { max: maxReportText }),
@@ -51,7 +51,7 @@ export function promptApiRoutes(
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
     optionalText(body, 'app', { max: 64 });
-    if (store.getUser(uid) === undefined) throw new Refusal(unknownUser);
+    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
     return ok(issueUploadForm(settings.oss));
   });
 }

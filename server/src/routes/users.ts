@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Identity, Store, UserRecord } from '../db.ts';
+import type { Identity, Store, UserRecord } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
 import {
   fieldsOf,
@@ -40,14 +40,14 @@ function known(user: UserRecord | undefined): UserRecord {
 
 export function userRoutes(app: FastifyInstance, store: Store): void {
   app.post('/rest/user', async (request) => {
-    return ok(store.login(identityOf(fieldsOf(request.body))));
+    return ok(await store.login(identityOf(fieldsOf(request.body))));
   });
 
   app.get<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
     const query = fieldsOf(request.query, 'The query');
     const uid = requireUid(query, request.params.uid);
     requireText(query, 'app', { max: 64 });
-    return ok(known(store.getUser(uid)));
+    return ok(known(await store.getUser(uid)));
   });
 
   app.put<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
@@ -60,14 +60,14 @@ export function userRoutes(app: FastifyInstance, store: Store): void {
       throw new Refusal('Give a "nickname" or an "avatar" to change.');
     }
     const change = { nickname, avatar: avatar === undefined ? undefined : httpUrl(avatar) };
-    return ok(known(store.updateUser(uid, change)));
+    return ok(known(await store.updateUser(uid, change)));
   });
 
   app.delete<{ Params: UidParams }>('/rest/user/:uid', async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body, request.params.uid);
     requireText(body, 'app', { max: 64 });
-    if (!store.deleteUser(uid)) throw new Refusal(unknownUser);
+    if (!(await store.deleteUser(uid))) throw new Refusal(unknownUser);
     return ok(null);
   });
 }

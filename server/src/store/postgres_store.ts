@@ -1,0 +1,229 @@
+import pg from 'pg';
+import { checkNotNewer, migrations, migrationsTable } from './migrations.ts';
+import {
+  nowText,
+  withFreshCodes,
+  type ClientErrorReport,
+  type HistoryItem,
+  type Identity,
+  type Store,
+  type StoreOptions,
+  type UserRecord,
+} from './store.ts';
+
+// Any fixed number: it serializes the migrations of server processes that start together.
+const migrationLock = 7_300_451;
+
+function isPgError(error: unknown, code: string, constraint?: string): boolean {
+  if (!(error instanceof pg.DatabaseError) || error.code !== code) return false;
+  return constraint === undefined || error.constraint === constraint;
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query(`CREATE TABLE IF NOT EXISTS ${migrationsTable} (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time TEXT NOT NULL)`);
+    const { rows } = await client.query<{ version: number }>(
+      `SELECT version FROM ${migrationsTable}`,
+    );
+    const applied = rows.map((row) => row.version);
+    checkNotNewer(applied);
+    for (const migration of migrations) {
+      if (applied.includes(migration.version)) continue;
+      await client.query(migration.postgres);
+      await client.query(
+        `INSERT INTO ${migrationsTable} (version, name, applied_time) VALUES ($1, $2, $3)`,
+        [migration.version, migration.name, nowText()],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const userColumns = 'uid, status, nickname, avatar, code';
+
+/** The shared store: several server processes may use one database at once. */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: StoreOptions,
+  ) {}
+
+  static async open(connectionString: string, options: StoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, max: 10 });
+    // A connection the database drops while idle is replaced on the next query.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      // The driver's message names the host and user, never the password.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The PostgreSQL database could not be opened: ${reason}`, { cause: error });
+    }
+    return new PostgresStore(pool, options);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async getUser(uid: string): Promise<UserRecord | undefined> {
+    const { rows } = await this.pool.query<UserRecord>(
+      `SELECT ${userColumns} FROM users WHERE uid = $1`,
+      [uid],
+    );
+    return rows[0];
+  }
+
+  async login(identity: Identity): Promise<UserRecord> {
+    const now = nowText();
+    return withFreshCodes(
+      async (code) => {
+        const { rows } = await this.pool.query<UserRecord>(
+          `INSERT INTO users (uid, code, device_code, region, platform, email, app, created_time,
+             updated_time) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+           ON CONFLICT (uid) DO UPDATE SET device_code = excluded.device_code,
+             region = excluded.region, platform = excluded.platform,
+             email = COALESCE(excluded.email, users.email), app = excluded.app,
+             updated_time = excluded.updated_time
+           RETURNING ${userColumns}`,
+          [
+            identity.uid,
+            code,
+            identity.deviceCode,
+            identity.region,
+            identity.platform,
+            identity.email ?? null,
+            identity.app,
+            now,
+          ],
+        );
+        return rows[0];
+      },
+      (error) => isPgError(error, '23505', 'users_code_key'),
+    );
+  }
+
+  async updateUser(
+    uid: string,
+    change: { nickname?: string; avatar?: string },
+  ): Promise<UserRecord | undefined> {
+    const { rows } = await this.pool.query<UserRecord>(
+      `UPDATE users SET nickname = COALESCE($1, nickname), avatar = COALESCE($2, avatar),
+         updated_time = $3 WHERE uid = $4 RETURNING ${userColumns}`,
+      [change.nickname ?? null, change.avatar ?? null, nowText(), uid],
+    );
+    return rows[0];
+  }
+
+  async deleteUser(uid: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM users WHERE uid = $1', [uid]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
+    // The database builds the JSON text; the driver hands it over without parsing it.
+    const { rows } = await this.pool.query<{ page: string }>(
+      `SELECT COALESCE(json_agg(newest ORDER BY id), '[]')::text AS page
+       FROM (SELECT id, uid, input, output, created_time, updated_time FROM chats
+         WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
+      [uid, pageSize, pageNum * pageSize],
+    );
+    return Buffer.from(rows[0].page);
+  }
+
+  async addChat(
+    uid: string,
+    input: string,
+    output: string,
+    language: string,
+  ): Promise<HistoryItem | undefined> {
+    const now = nowText();
+    try {
+      const { rows } = await this.pool.query<{ id: string }>(
+        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
+           VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        [uid, input, output, language, now],
+      );
+      return { id: Number(rows[0].id), uid, input, output, created_time: now, updated_time: now };
+    } catch (error) {
+      if (isPgError(error, '23503')) return undefined;
+      throw error;
+    }
+  }
+
+  async deleteChats(uid: string): Promise<number> {
+    return (await this.pool.query('DELETE FROM chats WHERE uid = $1', [uid])).rowCount ?? 0;
+  }
+
+  async addClientError(report: ClientErrorReport): Promise<number> {
+    // One statement: the report and the trim of the oldest commit together.
+    const { rows } = await this.pool.query<{ id: string }>(
+      `WITH added AS (
+         INSERT INTO client_errors (type, details, stack, uid, platform, android_version,
+           ios_version, version, created_time) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         RETURNING id
+       ), trimmed AS (
+         DELETE FROM client_errors WHERE id <=
+           (SELECT id FROM client_errors ORDER BY id DESC LIMIT 1 OFFSET $10 - 1)
+       )
+       SELECT id FROM added`,
+      [
+        report.type,
+        report.details,
+        report.stack,
+        report.uid,
+        report.platform,
+        report.androidVersion,
+        report.iosVersion,
+        report.version,
+        nowText(),
+        this.options.clientErrorLimit,
+      ],
+    );
+    return Number(rows[0].id);
+  }
+
+  async listClientErrors(): Promise<(ClientErrorReport & { id: number })[]> {
+    const { rows } = await this.pool.query<ClientErrorReport & { id: string }>(
+      `SELECT id, type, details, stack, uid, platform, android_version AS "androidVersion",
+         ios_version AS "iosVersion", version FROM client_errors ORDER BY id`,
+    );
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
+  async integrityProblems(): Promise<string[]> {
+    const problems: string[] = [];
+    const orphans = await this.pool.query<{ id: string }>(
+      'SELECT id FROM chats WHERE NOT EXISTS (SELECT 1 FROM users WHERE users.uid = chats.uid)',
+    );
+    for (const { id } of orphans.rows) problems.push(`chats row ${id} has no parent`);
+    // With the amcheck extension installed, every index of the store is checked against its table.
+    const amcheck = await this.pool.query("SELECT 1 FROM pg_extension WHERE extname = 'amcheck'");
+    if (amcheck.rowCount === 0) return problems;
+    const indexes = await this.pool.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+         JOIN pg_am am ON am.oid = c.relam
+         WHERE am.amname = 'btree' AND c.relnamespace = current_schema()::regnamespace`,
+    );
+    for (const { name } of indexes.rows) {
+      try {
+        await this.pool.query('SELECT bt_index_check($1::regclass, true)', [name]);
+      } catch (error) {
+        problems.push(`index ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return problems;
+  }
+}

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { ServerSettings } from '../src/settings.ts';
+import { migrations, migrationsTable } from '../src/store/migrations.ts';
+import { openStore } from '../src/store/open_store.ts';
+import { storeKinds } from './databases.ts';
+import { history, identity, okData, startServer, tempDir, type TestServer } from './helpers.ts';
+
+// The schema of the servers that kept no migrations table, as they created it.
+const schemaBeforeMigrations = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY, code TEXT NOT NULL UNIQUE, status INTEGER NOT NULL DEFAULT 1,
+  nickname TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '',
+  device_code TEXT NOT NULL DEFAULT '', region TEXT NOT NULL DEFAULT '',
+  platform TEXT NOT NULL DEFAULT '', email TEXT, app TEXT NOT NULL DEFAULT '',
+  created_time TEXT NOT NULL, updated_time TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chats (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  input TEXT NOT NULL, output TEXT NOT NULL, language TEXT NOT NULL,
+  created_time TEXT NOT NULL, updated_time TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chats_by_user ON chats(uid, id);
+CREATE TABLE IF NOT EXISTS client_errors (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, details TEXT, stack TEXT,
+  uid TEXT NOT NULL, platform TEXT NOT NULL, android_version TEXT NOT NULL,
+  ios_version TEXT NOT NULL, version TEXT NOT NULL, created_time TEXT NOT NULL
+);`;
+
+/** A statement run on the server's database from outside, as maintenance would. */
+async function sql(settings: ServerSettings, text: string): Promise<unknown[]> {
+  if (settings.databaseUrl === '') {
+    const db = new Database(path.join(settings.dataDir, 'penly.sqlite'));
+    try {
+      const statement = db.prepare(text);
+      return statement.reader ? statement.all() : (statement.run(), []);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<Record<string, unknown>>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+interface Item {
+  id: number;
+  input: string;
+  output: string;
+}
+
+describe('a SQLite database made before migrations were recorded', () => {
+  const dataDir = tempDir();
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('upgrades in place with its users and history kept', async () => {
+    const old = new Database(path.join(dataDir, 'penly.sqlite'));
+    old.pragma('journal_mode = WAL');
+    old.exec(schemaBeforeMigrations);
+    old.exec(`
+      INSERT INTO users (uid, code, nickname, created_time, updated_time)
+        VALUES ('penly.veteran', 'VETERAN2', 'Vera', '2025-01-02 03:04:05', '2025-01-02 03:04:05');
+      INSERT INTO chats (uid, input, output, language, created_time, updated_time) VALUES
+        ('penly.veteran', 'first', 'one', 'en', '2025-01-02 03:04:06', '2025-01-02 03:04:06'),
+        ('penly.veteran', 'second', 'two', 'en', '2025-01-02 03:04:07', '2025-01-02 03:04:07');`);
+    old.close();
+
+    const server = await startServer({ PENLY_DATA_DIR: dataDir });
+    try {
+      const user = (await okData(server, 'POST', '/rest/user', identity('penly.veteran'))) as {
+        code: string;
+        nickname: string;
+      };
+      assert.deepEqual([user.code, user.nickname], ['VETERAN2', 'Vera']);
+      const added = (await okData(server, 'POST', '/rest/chat', {
+        uid: 'penly.veteran',
+        input: 'third',
+        history: [],
+        language: 'en',
+        cut: 0,
+        type: '',
+        adId: '',
+        platform: 'android',
+      })) as Item;
+      assert.equal(added.id, 3);
+      const listed = (await history(server, 'penly.veteran')) as Item[];
+      assert.deepEqual(
+        listed.map((item) => [item.id, item.input]),
+        [
+          [1, 'first'],
+          [2, 'second'],
+          [3, 'third'],
+        ],
+      );
+    } finally {
+      await server.close();
+    }
+
+    const db = new Database(path.join(dataDir, 'penly.sqlite'), { readonly: true });
+    try {
+      assert.deepEqual(
+        db.prepare(`SELECT version FROM ${migrationsTable} ORDER BY version`).pluck().all(),
+        migrations.map((migration) => migration.version),
+      );
+    } finally {
+      db.close();
+    }
+  });
+});
+
+for (const { kind, name, skip } of storeKinds) {
+  describe(`the store's schema and error reports on ${name}`, { skip }, () => {
+    let server: TestServer;
+    after(() => server?.close());
+
+    test('each migration is recorded once, restarts included', async () => {
+      server = await startServer({ PENLY_CLIENT_ERROR_LIMIT: '3' }, { store: kind });
+      await server.restart();
+      assert.deepEqual(
+        await sql(server.settings, `SELECT version FROM ${migrationsTable} ORDER BY version`),
+        migrations.map((migration) => ({ version: migration.version })),
+      );
+    });
+
+    test('only the newest reports are kept', async () => {
+      const report = {
+        details: null,
+        stack: null,
+        uid: '',
+        platform: 'android',
+        android_version: '14',
+        ios_version: '',
+        version: '1.5',
+      };
+      for (const type of ['r1', 'r2', 'r3', 'r4', 'r5']) {
+        await okData(server, 'POST', '/api/prompt/client_error', { ...report, type });
+      }
+      const store = await openStore(server.settings);
+      try {
+        const kept = await store.listClientErrors();
+        assert.deepEqual(
+          kept.map((stored) => stored.type),
+          ['r3', 'r4', 'r5'],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('a database with a migration this server does not know is refused', async () => {
+      await sql(
+        server.settings,
+        `INSERT INTO ${migrationsTable} (version, name, applied_time) VALUES (999, 'later', '')`,
+      );
+      await assert.rejects(
+        openStore(server.settings),
+        /schema version 999, newer than this server's \d+: run a newer server/,
+      );
+    });
+  });
+}
