@@ -58,12 +58,23 @@ async function openWriter(history: unknown[] = []) {
   if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
 }
 
+type Node = ReturnType<typeof screen.getByTestId>;
+
+/** The text a row draws: its strings in order, a block of an answer per line. */
+function drawnText(node: Node | string): string {
+  if (typeof node === 'string') return node;
+  const parts = node.children.map(drawnText);
+  return node.type === 'View'
+    ? parts.filter((part: string) => part !== '').join('\n')
+    : parts.join('');
+}
+
 function rowTexts(): [string, string][] {
   return screen
     .queryAllByTestId(/^chat-row-/)
     .map((row) => [
       String(row.props.testID).replace('chat-row-', ''),
-      within(row).getByTestId('row-text').props.children,
+      drawnText(within(row).getByTestId('row-text')),
     ]);
 }
 
@@ -88,22 +99,32 @@ describe('Chat screen', () => {
     expect(input().props.placeholder).toBe('Type a message...');
   });
 
-  it('gives only AI rows Copy and Share, and they hand over exactly the row text', async () => {
-    await openWriter([record('Write a haiku', '\n  Leaves fall, \nquiet pond  ')]);
+  it('gives only AI rows Copy and Share, and they hand over the answer as it came', async () => {
+    const answer = '**Leaves** fall, \n_quiet_ pond  ';
+    await openWriter([record('Write a *haiku*', `\n  ${answer}`)]);
+    // The prompt as typed; the answer drawn from its Markdown.
     expect(rowTexts()).toEqual([
-      ['user', 'Write a haiku'],
-      ['ai', 'Leaves fall, \nquiet pond  '],
+      ['user', 'Write a *haiku*'],
+      ['ai', 'Leaves fall,\nquiet pond  '],
     ]);
     const [userRow, aiRow] = screen.getAllByTestId(/^chat-row-/);
-    expect(within(userRow).queryByLabelText('Copy')).toBeNull();
-    expect(within(userRow).queryByLabelText('Share')).toBeNull();
+    expect(within(aiRow).getByText('Leaves').props.style).toMatchObject({ fontWeight: '700' });
+    expect(within(aiRow).getByText('quiet').props.style).toMatchObject({ fontStyle: 'italic' });
+    expect(within(userRow).queryByLabelText('Copy answer')).toBeNull();
+    expect(within(userRow).queryByLabelText('Share answer')).toBeNull();
 
-    fireEvent.press(within(aiRow).getByLabelText('Copy'));
-    await waitFor(() => expect(getFakeClipboard()).toBe('Leaves fall, \nquiet pond  '));
+    fireEvent.press(within(aiRow).getByLabelText('Copy answer'));
+    await waitFor(() => expect(getFakeClipboard()).toBe(answer));
     expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: 'Content copied to clipboard' });
 
-    fireEvent.press(within(aiRow).getByLabelText('Share'));
-    await waitFor(() => expect(sharedTexts).toEqual(['Leaves fall, \nquiet pond  ']));
+    fireEvent.press(within(aiRow).getByLabelText('Share answer'));
+    await waitFor(() => expect(sharedTexts).toEqual([answer]));
+  });
+
+  it('names each row by its speaker and text for screen readers', async () => {
+    await openWriter([record('Plan a trip', '# Day one\n\n- Walk to the **harbour**')]);
+    expect(screen.getByLabelText('You: Plan a trip')).toBeTruthy();
+    expect(screen.getByLabelText('Penly: Day one\nWalk to the harbour')).toBeTruthy();
   });
 
   it('shows the person icon for a user without an avatar, and when the avatar fails to load', async () => {

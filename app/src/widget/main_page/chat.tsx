@@ -78,10 +78,12 @@ export function Chat(): React.JSX.Element {
         sender={item.sender}
         avatar={item.sender === 'user' ? avatar : ''}
         index={index}
+        delivery={item.delivery}
+        onRetry={item.delivery === 'failed' ? () => state.retry(item) : undefined}
         onHeight={layout.onRowLayout}
       />
     ),
-    [avatar, layout],
+    [avatar, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
   const onHeaderLayout = useCallback(
@@ -106,6 +108,7 @@ export function Chat(): React.JSX.Element {
             header={header}
             footer={footer}
             scroll={scroll}
+            onRetry={(row) => state.retry(row)}
             scrollProps={contentScrollProps}
             backgroundColor={CHAT_BACKGROUND}
           />

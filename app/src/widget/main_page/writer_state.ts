@@ -3,7 +3,7 @@ import type { TextInput, View } from 'react-native';
 import { ChatApis, UserApis } from '../../apis/apis';
 import { Apis } from '../../apis/api_urls';
 import { HttpCommon } from '../../apis/http_common';
-import { ChatItemBean } from '../../bean/chat_item_bean';
+import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { HistoryItemBean } from '../../bean/history_item_bean';
 import type { LanBean } from '../../bean/lan_bean';
@@ -14,6 +14,7 @@ import { readChosenLanguage } from '../../utils/dialogs';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
+import { DraftStore } from '../../utils/draft_store';
 import { PrefKeys, Preferences } from '../../utils/preferences';
 import { Utils } from '../../utils/utils';
 import { showModel } from '../dropdown/model';
@@ -69,13 +70,15 @@ export interface WriterSnapshot {
 
 /**
  * The last two prompt-and-answer pairs, older first, taken by position only: rows n-4/n-3 when
- * there are four or more, and rows n-2/n-1 when there are two or more.
+ * there are four or more, and rows n-2/n-1 when there are two or more. Prompts that have no
+ * answer (failed, or still on their way) are left out first, so they never stand in a pair.
  */
 export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] {
-  const n = chatList.length;
+  const answered = chatList.filter((row) => row.delivery === 'sent');
+  const n = answered.length;
   const pairs: HistoryPair[] = [];
-  if (n >= 4) pairs.push({ input: chatList[n - 4].content, response: chatList[n - 3].content });
-  if (n >= 2) pairs.push({ input: chatList[n - 2].content, response: chatList[n - 1].content });
+  if (n >= 4) pairs.push({ input: answered[n - 4].content, response: answered[n - 3].content });
+  if (n >= 2) pairs.push({ input: answered[n - 2].content, response: answered[n - 1].content });
   return pairs;
 }
 
@@ -111,7 +114,10 @@ export class _WriterState {
   private _opened = false;
   private _disposed = false;
 
-  constructor(private readonly _schedule: FrameScheduler = nextFrame) {
+  constructor(
+    private readonly _schedule: FrameScheduler = nextFrame,
+    private readonly _draft: DraftStore = new DraftStore(),
+  ) {
     this.scrollController = new ChatScrollController(_schedule);
   }
 
@@ -141,6 +147,8 @@ export class _WriterState {
     if (this._opened && !this._disposed) return;
     this._opened = true;
     this._disposed = false;
+    // A draft left by the last run comes back; what is typed now is the user's own.
+    if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
     void this.initChatHistory();
     this.setLanData();
@@ -154,6 +162,7 @@ export class _WriterState {
   /** Releases the subscription, timers and scroll animation when the view closes. */
   dispose(): void {
     this._disposed = true;
+    this._draft.flush();
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
     this._cancelFirstFrame?.();
@@ -177,6 +186,7 @@ export class _WriterState {
   /** The user edited the input: the text is theirs, and so is the caret. */
   setInputText(text: string): void {
     this._set({ inputText: text, inputSelection: undefined });
+    this._draft.save(text);
   }
 
   /** The input reports its caret; a requested caret has done its work once reported. */
@@ -191,6 +201,7 @@ export class _WriterState {
   handleTap(template: TemplateChild): void {
     const text = template.prompt;
     this._set({ inputText: text, inputSelection: undefined });
+    this._draft.save(text);
     Utils.safeInvoke(() => {
       const input = this.inputFocus.current;
       if (input !== null) input.focus();
@@ -209,32 +220,86 @@ export class _WriterState {
 
   /** Sends one prompt; returns once the request is on its way, not when the answer arrives. */
   sendMsg(input: string, cut: number): void {
-    const chatList = this._state.chatList;
+    const row = { current: new ChatItemBean(input, 'user', 'sending') };
+    const history = historyWindow(this._state.chatList);
+    this._set({ chatList: [...this._state.chatList, row.current] });
+    this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
+    this._draft.clear();
+    this.scrollToEnd();
+    this._post(row, history, cut);
+  }
+
+  /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
+  retry(failed: ChatItemBean): void {
+    const index = this._state.chatList.indexOf(failed);
+    if (index === -1 || failed.delivery !== 'failed') return;
+    const row = { current: failed.withDelivery('sending') };
+    const history = historyWindow(this._state.chatList);
+    this._replaceRow(index, row.current);
+    this._post(row, history, 0);
+  }
+
+  /** Posts the prompt of `row`; the row is marked "failed" unless its answer is drawn. */
+  private _post(row: { current: ChatItemBean }, history: HistoryPair[], cut: number): void {
     const params = {
       uid: Utils.getUUID(),
-      input,
-      history: historyWindow(chatList),
+      input: row.current.content,
+      history,
       language: this._state.lanBean.code,
       cut,
       type: '',
       adId: '',
       platform: Utils.getPlatformStr(),
     };
-    this._set({ chatList: [...chatList, new ChatItemBean(input, 'user')] });
-    this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
-    this.scrollToEnd();
-    HttpCommon.post(Apis.getCreateChatUrl(), params, (data) => this._onAnswer(data), true).catch(
-      (error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG),
-    );
+    let answered = false;
+    HttpCommon.post(
+      Apis.getCreateChatUrl(),
+      params,
+      (data) => {
+        this._onAnswer(row, data);
+        answered = true;
+      },
+      true,
+    )
+      .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
+      .finally(() => {
+        if (!answered) this._markRow(row, 'failed');
+      });
   }
 
-  private _onAnswer(data: unknown): void {
+  /** Gives the row its new delivery where it still stands; a reload may have replaced the list. */
+  private _markRow(row: { current: ChatItemBean }, delivery: ChatDelivery): number {
+    const index = this._state.chatList.indexOf(row.current);
+    if (index === -1) return -1;
+    row.current = row.current.withDelivery(delivery);
+    this._replaceRow(index, row.current);
+    return index;
+  }
+
+  private _replaceRow(index: number, next: ChatItemBean): void {
+    const chatList = [...this._state.chatList];
+    chatList[index] = next;
+    this._set({ chatList });
+  }
+
+  /** The answer goes right after its prompt; after a reload that dropped the prompt, at the end. */
+  private _onAnswer(row: { current: ChatItemBean }, data: unknown): void {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
     const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
-    this._set({ chatList: [...this._state.chatList, new ChatItemBean(output.trimStart(), 'ai')] });
+    const answer = new ChatItemBean(output.trimStart(), 'ai');
+    const index = this._markRow(row, 'sent');
+    const chatList = [...this._state.chatList];
+    const at = index === -1 ? chatList.length : index + 1;
+    chatList.splice(at, 0, answer);
+    // Rows that moved down are laid out afresh; an answer at the end leaves the others as they are.
+    const moved = at < chatList.length - 1;
+    this._set({
+      chatList,
+      chatListVersion: this._state.chatListVersion + (moved ? 1 : 0),
+    });
     this.scrollToEnd();
     UserApis.getProfile().catch((error: unknown) =>
       Logger.e(`failed to getProfile: ${String(error)}`, TAG),
