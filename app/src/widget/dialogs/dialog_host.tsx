@@ -5,9 +5,11 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
+import { appFrameWidth } from '../../platform/app_frame';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
 
@@ -150,6 +152,7 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
 
 function ModalFrame({ entry }: { entry: Entry }) {
   const close = () => closeEntry(entry.id);
+  const { width: windowWidth } = useWindowDimensions();
   const body = entry.render();
   return (
     <Modal
@@ -170,7 +173,9 @@ function ModalFrame({ entry }: { entry: Entry }) {
           ) : (
             <View style={styles.bottom}>
               <Barrier onPress={close} />
-              <Sheet onDismiss={close}>{body}</Sheet>
+              <View style={[styles.sheetColumn, { width: appFrameWidth(windowWidth) }]}>
+                <Sheet onDismiss={close}>{body}</Sheet>
+              </View>
             </View>
           )}
         </CloseContext.Provider>
@@ -195,4 +200,6 @@ export function DialogHost({ children }: { children?: React.ReactNode }): React.
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 1, justifyContent: 'flex-end' },
+  // A sheet keeps to the app's column in a wide window.
+  sheetColumn: { alignSelf: 'center', maxHeight: '100%' },
 });

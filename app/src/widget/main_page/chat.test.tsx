@@ -175,6 +175,29 @@ describe('Chat screen', () => {
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
   });
 
+  it('marks a prompt the server refused as Not sent, and Retry brings its answer', async () => {
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
+    await openWriter();
+    fireEvent.changeText(input(), 'Hi there');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const userRow = () => screen.getByTestId('chat-row-user');
+    await waitFor(() => expect(within(userRow()).getByText('Not sent')).toBeTruthy());
+
+    server.route('POST', '/rest/chat', ok(record('Hi there', 'Hello!')));
+    fireEvent.press(within(userRow()).getByLabelText('Retry'));
+    await screen.findByTestId('chat-row-ai');
+    expect(rowTexts()).toEqual([
+      ['user', 'Hi there'],
+      ['ai', 'Hello!'],
+    ]);
+    expect(within(userRow()).queryByText('Not sent')).toBeNull();
+    expect(requestsTo('POST', '/rest/chat').map((r) => r.json)).toMatchObject([
+      { input: 'Hi there', history: [] },
+      { input: 'Hi there', history: [] },
+    ]);
+    await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
+  });
+
   it('changes nothing when Send is tapped with a blank input', async () => {
     await openWriter();
     fireEvent.changeText(input(), '   ');

@@ -9,6 +9,7 @@ import { HistoryItemBean } from '../../bean/history_item_bean';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { readChosenLanguage } from '../../utils/dialogs';
 import { eventBus } from '../../utils/event_bus';
@@ -347,7 +348,11 @@ export class _WriterState {
     const anchor = this.menuAnchorKey.current;
     if (anchor === null) return;
     anchor.measureInWindow((x, y, width, height) => {
-      this._set({ menuAnchorOffset: { x, y }, menuAnchorSize: { width, height } });
+      // The menu is placed inside the app's column, which a wide window centres.
+      this._set({
+        menuAnchorOffset: { x: x - appFrameLeft(), y },
+        menuAnchorSize: { width, height },
+      });
       onMeasured?.();
     });
   }
