@@ -138,7 +138,7 @@ function fileFor(root: string, urlPath: string): string | undefined {
   return file;
 }
 
-function serveStatic(
+export function serveStatic(
   root: string,
   req: IncomingMessage,
   res: ServerResponse,

@@ -295,13 +295,9 @@ export class _WriterState {
     const chatList = [...this._state.chatList];
     const at = index === -1 ? chatList.length : index + 1;
     chatList.splice(at, 0, answer);
-    // Rows that moved down are laid out afresh; an answer at the end leaves the others as they are.
-    const moved = at < chatList.length - 1;
-    this._set({
-      chatList,
-      chatListVersion: this._state.chatListVersion + (moved ? 1 : 0),
-    });
-    this.scrollToEnd();
+    this._set({ chatList });
+    // An answer in the middle (a retried prompt) stays where the reader tapped Retry.
+    if (at === chatList.length - 1) this.scrollToEnd();
     UserApis.getProfile().catch((error: unknown) =>
       Logger.e(`failed to getProfile: ${String(error)}`, TAG),
     );
