@@ -81,8 +81,12 @@ function rowTexts(): [string, string][] {
 const input = () => screen.getByLabelText('Message');
 
 async function openMenu() {
+  const more = () => screen.getByLabelText('More', { includeHiddenElements: true });
+  expect(more().props.accessibilityState).toMatchObject({ expanded: false });
   fireEvent.press(screen.getByLabelText('More'));
   await screen.findByLabelText('Delete History');
+  // The trigger tells a screen reader that its menu is open (the screen under the menu is hidden).
+  expect(more().props.accessibilityState).toMatchObject({ expanded: true });
 }
 
 describe('Chat screen', () => {

@@ -118,10 +118,12 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             styles.inputText,
             styles.input,
             { maxHeight: inputMax },
-            // The box is the input's frame; the browser's focus ring would draw a second one.
+            // The box is the input's frame; the browser's focus ring (style "auto" ignores the
+            // width) would draw a second one.
             isWeb && {
               height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax),
               outlineWidth: 0,
+              outlineStyle: 'solid',
             },
           ]}
         />

@@ -269,12 +269,11 @@ export class _WriterState {
   }
 
   /** Gives the row its new delivery where it still stands; a reload may have replaced the list. */
-  private _markRow(row: { current: ChatItemBean }, delivery: ChatDelivery): number {
+  private _markRow(row: { current: ChatItemBean }, delivery: ChatDelivery): void {
     const index = this._state.chatList.indexOf(row.current);
-    if (index === -1) return -1;
+    if (index === -1) return;
     row.current = row.current.withDelivery(delivery);
     this._replaceRow(index, row.current);
-    return index;
   }
 
   private _replaceRow(index: number, next: ChatItemBean): void {
@@ -290,11 +289,14 @@ export class _WriterState {
     }
     const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
-    const answer = new ChatItemBean(output.trimStart(), 'ai');
-    const index = this._markRow(row, 'sent');
     const chatList = [...this._state.chatList];
+    const index = chatList.indexOf(row.current);
+    if (index !== -1) {
+      row.current = row.current.withDelivery('sent');
+      chatList[index] = row.current;
+    }
     const at = index === -1 ? chatList.length : index + 1;
-    chatList.splice(at, 0, answer);
+    chatList.splice(at, 0, new ChatItemBean(output.trimStart(), 'ai'));
     this._set({ chatList });
     // An answer in the middle (a retried prompt) stays where the reader tapped Retry.
     if (at === chatList.length - 1) this.scrollToEnd();
