@@ -108,7 +108,7 @@ test('the draft survives a reload and is gone once sent', async () => {
   const input = messageInput(page);
   await input.click();
   await input.pressSequentially('Half a thought about Friday');
-  await page.waitForTimeout(800); // the store writes the draft a few times a second at most
+  // At once: the last keystrokes wait for the next timed write, which the page's hiding brings on.
   await page.reload();
   await input.waitFor();
   await page.waitForFunction(
@@ -191,6 +191,9 @@ test('Share without the Web Share API copies the answer as it came', async () =>
     delete (Navigator.prototype as { share?: unknown }).share;
   });
   await openWriter(page, server);
+  // Each row reaches a screen reader as one group named by its speaker and text.
+  await page.getByRole('group', { name: `You: ${firstRecord.input}`, exact: true }).waitFor();
+  await page.getByRole('group', { name: /^Penly: / }).waitFor();
   await rows(page, 'ai').first().getByLabel('Share answer', { exact: true }).click();
   await page.getByText('Content copied to clipboard').waitFor();
   await screenshot(page, 'writer-6-share-copied');

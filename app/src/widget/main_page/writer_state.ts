@@ -9,6 +9,7 @@ import { HistoryItemBean } from '../../bean/history_item_bean';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { onAppHidden } from '../../platform/app_lifecycle';
 import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { readChosenLanguage } from '../../utils/dialogs';
@@ -111,6 +112,7 @@ export class _WriterState {
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
+  private _unsubscribeHidden: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
   private _opened = false;
   private _disposed = false;
@@ -154,6 +156,8 @@ export class _WriterState {
     void this.initChatHistory();
     this.setLanData();
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
+    // A reload or a trip to the background keeps the last keystrokes of the draft too.
+    this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
@@ -166,6 +170,8 @@ export class _WriterState {
     this._draft.flush();
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
+    this._unsubscribeHidden?.();
+    this._unsubscribeHidden = undefined;
     this._cancelFirstFrame?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
