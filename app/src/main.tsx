@@ -16,6 +16,7 @@ import {
 import { currentOs, isIos } from './platform/os';
 import { SystemBarBackdrop, setSystemBarColors } from './platform/system_bars';
 import { setDocumentMeta } from './platform/document_meta';
+import { AppFrame } from './platform/app_frame';
 import { appOverlayHost, type OverlayHost } from './widget/base/app_hosts';
 import { InterfaceErrorBoundary, installInterfaceErrorHandler } from './main_error_handler';
 import { DEFAULT_TAG, Logger } from './utils/logger';
@@ -74,14 +75,16 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <KeyboardDismissArea>
-          {overlayHost(
-            <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Main" component={MainPage} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Settings" component={SettingPage} />
-              <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
-            </Stack.Navigator>,
-          )}
+          <AppFrame>
+            {overlayHost(
+              <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Main" component={MainPage} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Settings" component={SettingPage} />
+                <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
+              </Stack.Navigator>,
+            )}
+          </AppFrame>
         </KeyboardDismissArea>
       </NavigationContainer>
       <SystemBarBackdrop />

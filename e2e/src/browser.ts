@@ -53,6 +53,24 @@ export async function openPhonePage(browser: Browser): Promise<{ page: Page; err
   return { page, errors };
 }
 
+/** A page of any size, with or without a touch screen, its console errors collected. */
+export async function openPage(
+  browser: Browser,
+  { width, height, hasTouch }: { width: number; height: number; hasTouch: boolean },
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 1,
+    hasTouch,
+    isMobile: hasTouch,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);

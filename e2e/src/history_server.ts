@@ -54,9 +54,20 @@ export function newestMarker(count: number): string {
   return `Newest answer marker ${count}`;
 }
 
+/** An answer's line as a model writes Markdown: now and then a list item, a heading or bold words. */
+function markdownLine(random: () => number, line: string): string {
+  const roll = random();
+  if (roll < 0.15) return `- ${line}`;
+  if (roll < 0.2) return `## ${line}`;
+  if (roll < 0.35) return line.replace(/^(\S+ \S+)/, '**$1**');
+  if (roll < 0.4) return line.replace(/ (\S+)\.$/, ' _$1_.');
+  return line;
+}
+
 /**
- * `count` records, oldest first: prompts of 1-3 sentences, answers of 1-12 lines, about one line
- * in six a long paragraph; the last answer is one short line and then the marker.
+ * `count` records, oldest first: prompts of 1-3 sentences, answers of 1-12 lines in Markdown,
+ * about one line in six a long paragraph and one answer in ten with a code block; the last
+ * answer is one short line and then the marker.
  */
 export function makeHistory(count: number, seed = 20240601): HistoryRecord[] {
   const random = seededRandom(seed);
@@ -67,12 +78,16 @@ export function makeHistory(count: number, seed = 20240601): HistoryRecord[] {
     const input = Array.from({ length: sentences }, () => sentence(random, 4, 14)).join(' ');
     const lineCount = 1 + Math.floor(random() * 12);
     const lines = Array.from({ length: lineCount }, () =>
-      random() < 1 / 6
-        ? Array.from({ length: 2 + Math.floor(random() * 4) }, () => sentence(random, 8, 18)).join(
-            ' ',
-          )
-        : sentence(random, 3, 10),
+      markdownLine(
+        random,
+        random() < 1 / 6
+          ? Array.from({ length: 2 + Math.floor(random() * 4) }, () =>
+              sentence(random, 8, 18),
+            ).join(' ')
+          : sentence(random, 3, 10),
+      ),
     );
+    if (random() < 0.1) lines.push('```', 'const draft = await writer.outline(notes);', '```');
     // The newest answer stays short enough to be seen whole on a phone screen.
     if (i === count - 1)
       lines.splice(0, lines.length, sentence(random, 3, 10), newestMarker(count));
@@ -138,7 +153,7 @@ function fileFor(root: string, urlPath: string): string | undefined {
   return file;
 }
 
-function serveStatic(
+export function serveStatic(
   root: string,
   req: IncomingMessage,
   res: ServerResponse,

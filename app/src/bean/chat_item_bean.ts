@@ -1,9 +1,21 @@
 export type ChatSender = 'user' | 'ai';
 
+/**
+ * Where a row stands with the server: "sent" for an answered prompt and every answer, "sending"
+ * while its answer is awaited, "failed" when the prompt got no answer (it offers a retry).
+ */
+export type ChatDelivery = 'sent' | 'sending' | 'failed';
+
 /** One row of the conversation: a prompt as sent, or an answer without its leading white space. */
 export class ChatItemBean {
   constructor(
     readonly content: string,
     readonly sender: ChatSender,
+    readonly delivery: ChatDelivery = 'sent',
   ) {}
+
+  /** The same row with another delivery. */
+  withDelivery(delivery: ChatDelivery): ChatItemBean {
+    return new ChatItemBean(this.content, this.sender, delivery);
+  }
 }

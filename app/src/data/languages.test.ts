@@ -1,4 +1,6 @@
 import { languageList } from './languages';
+import { readChosenLanguage } from '../utils/dialogs';
+import { PrefKeys, Preferences } from '../utils/preferences';
 
 describe('languageList', () => {
   it('offers 24 languages, English first', () => {
@@ -26,7 +28,7 @@ describe('languageList', () => {
     }
   });
 
-  it('keeps the stored names, "Geek" for el among them', () => {
+  it('names the languages as stored, Greek spelled right', () => {
     expect(languageList.map((l) => l.text)).toEqual([
       'English',
       'Bulgarian',
@@ -35,7 +37,7 @@ describe('languageList', () => {
       'Danish',
       'Dutch',
       'German',
-      'Geek',
+      'Greek',
       'Finnish',
       'French',
       'Hungarian',
@@ -54,5 +56,13 @@ describe('languageList', () => {
       'Ukrainian',
     ]);
     expect(languageList[7].code).toBe('el');
+  });
+});
+
+describe('a stored language choice', () => {
+  it('written with the old name "Geek" reads back as Greek', async () => {
+    const old = { text: 'Geek', code: 'el', id: '607adc966f8fe5000c1e637d' };
+    await Preferences.setString(PrefKeys.lan, JSON.stringify(old));
+    expect(readChosenLanguage().toJson()).toEqual({ ...old, text: 'Greek' });
   });
 });

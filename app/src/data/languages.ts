@@ -8,8 +8,7 @@ const rows: [text: string, code: string, id: string][] = [
   ['Danish', 'da', '60c653b4bca5d4000cc679e3'],
   ['Dutch', 'nl', '607adbdf6f8fe5000c1e6378'],
   ['German', 'de', '607adb536f8fe5000c1e6374'],
-  // The stored name of Greek; kept as users' saved choices have it.
-  ['Geek', 'el', '607adc966f8fe5000c1e637d'],
+  ['Greek', 'el', '607adc966f8fe5000c1e637d'],
   ['Finnish', 'fi', '60c65338bca5d4000cc679dd'],
   ['French', 'fr', '607adb7b6f8fe5000c1e6375'],
   ['Hungarian', 'hu', '6102aa33280cab000c673c2f'],
@@ -32,3 +31,6 @@ const rows: [text: string, code: string, id: string][] = [
 export const languageList: readonly LanBean[] = Object.freeze(
   rows.map(([text, code, id]) => Object.freeze(new LanBean(text, code, id))),
 );
+
+/** Names that earlier versions stored for a language, and the name it has now. */
+export const formerLanguageNames: Readonly<Record<string, string>> = { Geek: 'Greek' };

@@ -4,6 +4,7 @@ import { showModal } from '../widget/dialogs/dialog_host';
 import { OkCancelContent } from '../widget/dialogs/ok_cancel_content';
 import { FutureUtils } from './future_utils';
 import { LanBean } from '../bean/lan_bean';
+import { formerLanguageNames } from '../data/languages';
 import { Constants } from '../constant/constant_vars';
 import { LanguageContent } from '../widget/dialogs/language_content';
 import { Logger } from './logger';
@@ -38,7 +39,9 @@ export function readChosenLanguage(): LanBean {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new TypeError('not a JSON object');
     }
-    return LanBean.fromJson(map as Record<string, unknown>);
+    const chosen = LanBean.fromJson(map as Record<string, unknown>);
+    const renamed = chosen.text === null ? undefined : formerLanguageNames[chosen.text];
+    return renamed === undefined ? chosen : new LanBean(renamed, chosen.code, chosen.id);
   } catch (error) {
     Logger.e(`failed to read lan: ${String(error)}`, 'utils');
     return Constants.defaultLanBean;

@@ -12,7 +12,12 @@ import {
 import { Utils } from './utils';
 import { captureLogs } from '../../test/logs';
 import { getFakeClipboard, refuseClipboard, resetFakeClipboard } from '../../test/fakes/clipboard';
-import { refuseShare, resetFakeShare, sharedTexts } from '../../test/fakes/share';
+import {
+  refuseShare,
+  resetFakeShare,
+  setShareAvailable,
+  sharedTexts,
+} from '../../test/fakes/share';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -104,5 +109,14 @@ describe('copy and share', () => {
     await flush();
     expect(sharedTexts).toEqual(['an answer']);
     expect(logs.map((l) => l.message)).toEqual(['cat future error: Error: no share sheet']);
+  });
+
+  it('copies with the copy toast where there is no share sheet', async () => {
+    setShareAvailable(false);
+    share('an answer');
+    await flush();
+    expect(sharedTexts).toEqual([]);
+    expect(getFakeClipboard()).toBe('an answer');
+    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: COPIED_TOAST });
   });
 });

@@ -1,6 +1,6 @@
 import { Logger } from './logger';
 import { setClipboardText } from '../platform/clipboard';
-import { shareText } from '../platform/share';
+import { canShare, shareText } from '../platform/share';
 
 /** What the process-wide display shows: nothing, the loading overlay, or one toast. */
 export type FeedbackItem =
@@ -73,8 +73,15 @@ export function copy(text: string): void {
   });
 }
 
-/** Opens the share sheet with `text`; a refusal is only logged. */
+/**
+ * Opens the share sheet with `text`; a refusal is only logged. Where there is no share sheet (a
+ * browser without the Web Share API) the text is copied instead, with the copy toast.
+ */
 export function share(text: string): void {
+  if (!canShare()) {
+    copy(text);
+    return;
+  }
   safeInvoke(() => shareText(text));
 }
 

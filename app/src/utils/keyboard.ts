@@ -1,4 +1,5 @@
-import { Keyboard, TextInput } from 'react-native';
+import { Keyboard } from 'react-native';
+import { focusedTextInput } from '../platform/focused_input';
 
 function holds(focused: unknown, target: unknown): boolean {
   if (focused === target) return true;
@@ -12,7 +13,7 @@ function holds(focused: unknown, target: unknown): boolean {
  * responder, so its own tap reaches the root).
  */
 export function hideKeyboard(tapTarget?: unknown): void {
-  const focused: unknown = TextInput.State.currentlyFocusedInput();
+  const focused = focusedTextInput();
   if (focused == null) return;
   if (tapTarget != null && holds(focused, tapTarget)) return;
   Keyboard.dismiss();

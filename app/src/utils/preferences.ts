@@ -16,6 +16,8 @@ export const PrefKeys = {
   userCode: 'user_code',
   nickName: 'nick_name',
   lan: 'lan',
+  /** The writer's unsent input, kept across reloads and restarts. */
+  draft: 'draft',
 } as const;
 
 type Stored = string | number;

@@ -1,4 +1,5 @@
 import { Dimensions } from 'react-native';
+import { appFrameWidth } from '../platform/app_frame';
 import { Logger } from './logger';
 
 /** Sizes in the code are written on a 360 × 640 frame and scaled to the window. */
@@ -25,7 +26,8 @@ export interface AdaptivePaddingArgs {
 
 function windowMetrics(): { width: number; height: number; scale: number } {
   const { width, height, scale } = Dimensions.get('window');
-  return { width: width || 0, height: height || 0, scale: scale || 0 };
+  // A wide browser window shows the app in a phone's column; sizes follow the column.
+  return { width: appFrameWidth(width || 0), height: height || 0, scale: scale || 0 };
 }
 
 export class StyleUtils {

@@ -5,11 +5,13 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import { holdBrowserBack } from '../../platform/browser_back';
 import { currentScreenPath } from '../../platform/navigation';
+import { appFrameWidth } from '../../platform/app_frame';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
 
@@ -154,6 +156,7 @@ function ModalFrame({ entry }: { entry: Entry }) {
   const close = () => closeEntry(entry.id);
   // In a browser, Back closes the modal rather than the screen beneath it.
   useEffect(() => holdBrowserBack(() => closeEntry(entry.id), currentScreenPath), [entry.id]);
+  const { width: windowWidth } = useWindowDimensions();
   const body = entry.render();
   return (
     <Modal
@@ -174,7 +177,9 @@ function ModalFrame({ entry }: { entry: Entry }) {
           ) : (
             <View style={styles.bottom}>
               <Barrier onPress={close} />
-              <Sheet onDismiss={close}>{body}</Sheet>
+              <View style={[styles.sheetColumn, { width: appFrameWidth(windowWidth) }]}>
+                <Sheet onDismiss={close}>{body}</Sheet>
+              </View>
             </View>
           )}
         </CloseContext.Provider>
@@ -199,4 +204,6 @@ export function DialogHost({ children }: { children?: React.ReactNode }): React.
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 1, justifyContent: 'flex-end' },
+  // A sheet keeps to the app's column in a wide window.
+  sheetColumn: { alignSelf: 'center', maxHeight: '100%' },
 });

@@ -86,6 +86,10 @@ describe('Utils.showLanDialog', () => {
     expect(markedRows()).toEqual(['English']);
     expect(within(screen.getByLabelText('English')).getByTestId('language-mark')).toBeTruthy();
     expect(screen.getAllByTestId('language-mark')).toHaveLength(1);
+    // For a screen reader: the sheet's name, and the chosen language as the selected one.
+    expect(screen.getByLabelText('Language').props.role).toBe('dialog');
+    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Greek', selected: false })).toBeTruthy();
 
     const seenOnResume = answer.then((language) => ({
       language,

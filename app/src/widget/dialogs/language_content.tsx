@@ -37,6 +37,9 @@ export function itemHeight(): number {
   return _itemHeight;
 }
 
+/** What a screen reader calls the sheet. */
+export const LANGUAGE_SHEET_NAME = 'Language';
+
 const sheetColor = '#F5F5F5';
 const dividerColor = '#E0E0E0';
 const textColor = 'rgba(0, 0, 0, 0.87)';
@@ -189,6 +192,7 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
       accessibilityRole="button"
       accessibilityLabel={row.text ?? ''}
       accessibilityState={{ selected: state.isSelected(row) }}
+      aria-selected={state.isSelected(row)}
       onLayout={(event) => state.onRowLayout(index, event)}
       onPress={() => {
         onSelect(row);
@@ -220,7 +224,11 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
   );
 
   return (
-    <View style={[styles.sheet, { maxHeight: (Dimensions.get('window').height * 2) / 3 }]}>
+    <View
+      role="dialog"
+      accessibilityLabel={LANGUAGE_SHEET_NAME}
+      style={[styles.sheet, { maxHeight: (Dimensions.get('window').height * 2) / 3 }]}
+    >
       <ScrollView
         ref={state.attachList}
         testID="language-list"

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useEscapeKey } from '../../platform/escape_key';
 import { useNavigation } from '../../platform/navigation';
 import { StyleUtils } from '../../utils/style';
 import { openPopup } from './popup_route';
@@ -61,6 +62,8 @@ export function Model({ left, top, child, onOpen, offset }: ModelProps): React.J
     }
     return state.closing;
   }, [navigation, state]);
+
+  useEscapeKey(() => void closeModel());
 
   const onReady = useCallback(
     (animation: ZoomAnimation) => {

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigationRef, useNavigation } from '../../platform/navigation';
 import { Popup, defaultPopupTransitionDuration, popupScreenOptions } from './popup';
 
@@ -44,4 +44,13 @@ export function PopupScreen(): React.JSX.Element | null {
 
   if (content === undefined) return null;
   return <Popup transitionDuration={content.transitionDuration} page={content.page} />;
+}
+
+const subscribeNavigation = (onChange: () => void) => navigationRef.addListener('state', onChange);
+const popupOnTop = () =>
+  navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Popup';
+
+/** Whether a see-through screen (the drop-down) is open now, for the control that opened it. */
+export function useIsPopupOpen(): boolean {
+  return useSyncExternalStore(subscribeNavigation, popupOnTop);
 }

@@ -58,20 +58,35 @@ async function openWriter(history: unknown[] = []) {
   if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
 }
 
+type Node = ReturnType<typeof screen.getByTestId>;
+
+/** The text a row draws: its strings in order, a block of an answer per line. */
+function drawnText(node: Node | string): string {
+  if (typeof node === 'string') return node;
+  const parts = node.children.map(drawnText);
+  return node.type === 'View'
+    ? parts.filter((part: string) => part !== '').join('\n')
+    : parts.join('');
+}
+
 function rowTexts(): [string, string][] {
   return screen
     .queryAllByTestId(/^chat-row-/)
     .map((row) => [
       String(row.props.testID).replace('chat-row-', ''),
-      within(row).getByTestId('row-text').props.children,
+      drawnText(within(row).getByTestId('row-text')),
     ]);
 }
 
 const input = () => screen.getByLabelText('Message');
 
 async function openMenu() {
+  const more = () => screen.getByLabelText('More', { includeHiddenElements: true });
+  expect(more().props.accessibilityState).toMatchObject({ expanded: false });
   fireEvent.press(screen.getByLabelText('More'));
   await screen.findByLabelText('Delete History');
+  // The trigger tells a screen reader that its menu is open (the screen under the menu is hidden).
+  expect(more().props.accessibilityState).toMatchObject({ expanded: true });
 }
 
 describe('Chat screen', () => {
@@ -88,22 +103,32 @@ describe('Chat screen', () => {
     expect(input().props.placeholder).toBe('Type a message...');
   });
 
-  it('gives only AI rows Copy and Share, and they hand over exactly the row text', async () => {
-    await openWriter([record('Write a haiku', '\n  Leaves fall, \nquiet pond  ')]);
+  it('gives only AI rows Copy and Share, and they hand over the answer as it came', async () => {
+    const answer = '**Leaves** fall, \n_quiet_ pond  ';
+    await openWriter([record('Write a *haiku*', `\n  ${answer}`)]);
+    // The prompt as typed; the answer drawn from its Markdown.
     expect(rowTexts()).toEqual([
-      ['user', 'Write a haiku'],
-      ['ai', 'Leaves fall, \nquiet pond  '],
+      ['user', 'Write a *haiku*'],
+      ['ai', 'Leaves fall,\nquiet pond  '],
     ]);
     const [userRow, aiRow] = screen.getAllByTestId(/^chat-row-/);
-    expect(within(userRow).queryByLabelText('Copy')).toBeNull();
-    expect(within(userRow).queryByLabelText('Share')).toBeNull();
+    expect(within(aiRow).getByText('Leaves').props.style).toMatchObject({ fontWeight: '700' });
+    expect(within(aiRow).getByText('quiet').props.style).toMatchObject({ fontStyle: 'italic' });
+    expect(within(userRow).queryByLabelText('Copy answer')).toBeNull();
+    expect(within(userRow).queryByLabelText('Share answer')).toBeNull();
 
-    fireEvent.press(within(aiRow).getByLabelText('Copy'));
-    await waitFor(() => expect(getFakeClipboard()).toBe('Leaves fall, \nquiet pond  '));
+    fireEvent.press(within(aiRow).getByLabelText('Copy answer'));
+    await waitFor(() => expect(getFakeClipboard()).toBe(answer));
     expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: 'Content copied to clipboard' });
 
-    fireEvent.press(within(aiRow).getByLabelText('Share'));
-    await waitFor(() => expect(sharedTexts).toEqual(['Leaves fall, \nquiet pond  ']));
+    fireEvent.press(within(aiRow).getByLabelText('Share answer'));
+    await waitFor(() => expect(sharedTexts).toEqual([answer]));
+  });
+
+  it('names each row by its speaker and text for screen readers', async () => {
+    await openWriter([record('Plan a trip', '# Day one\n\n- Walk to the **harbour**')]);
+    expect(screen.getByLabelText('You: Plan a trip')).toBeTruthy();
+    expect(screen.getByLabelText('Penly: Day one\nWalk to the harbour')).toBeTruthy();
   });
 
   it('shows the person icon for a user without an avatar, and when the avatar fails to load', async () => {
@@ -151,6 +176,29 @@ describe('Chat screen', () => {
       ['ai', 'Hello!'],
     ]);
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
+    await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
+  });
+
+  it('marks a prompt the server refused as Not sent, and Retry brings its answer', async () => {
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
+    await openWriter();
+    fireEvent.changeText(input(), 'Hi there');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const userRow = () => screen.getByTestId('chat-row-user');
+    await waitFor(() => expect(within(userRow()).getByText('Not sent')).toBeTruthy());
+
+    server.route('POST', '/rest/chat', ok(record('Hi there', 'Hello!')));
+    fireEvent.press(within(userRow()).getByLabelText('Retry'));
+    await screen.findByTestId('chat-row-ai');
+    expect(rowTexts()).toEqual([
+      ['user', 'Hi there'],
+      ['ai', 'Hello!'],
+    ]);
+    expect(within(userRow()).queryByText('Not sent')).toBeNull();
+    expect(requestsTo('POST', '/rest/chat').map((r) => r.json)).toMatchObject([
+      { input: 'Hi there', history: [] },
+      { input: 'Hi there', history: [] },
+    ]);
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
   });
 

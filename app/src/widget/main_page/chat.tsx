@@ -16,10 +16,11 @@ import { StyleUtils } from '../../utils/style';
 import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
+import { ChatJumpToLatest } from './chat_jump_to_latest';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { ChatTopBar } from './chat_top_bar';
-import { _WriterState } from './writer_state';
+import { SCROLL_GLIDE_MS, _WriterState } from './writer_state';
 
 export const CHAT_BACKGROUND = '#34353F';
 
@@ -78,10 +79,12 @@ export function Chat(): React.JSX.Element {
         sender={item.sender}
         avatar={item.sender === 'user' ? avatar : ''}
         index={index}
+        delivery={item.delivery}
+        onRetry={item.delivery === 'failed' ? () => state.retry(item) : undefined}
         onHeight={layout.onRowLayout}
       />
     ),
-    [avatar, layout],
+    [avatar, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
   const onHeaderLayout = useCallback(
@@ -99,30 +102,34 @@ export function Chat(): React.JSX.Element {
           onMore={() => state.showModel()}
           menuAnchorKey={state.menuAnchorKey}
         />
-        {allRows ? (
-          <ChatAllRows
-            rows={chatList}
-            avatar={avatar}
-            header={header}
-            footer={footer}
-            scroll={scroll}
-            scrollProps={contentScrollProps}
-            backgroundColor={CHAT_BACKGROUND}
-          />
-        ) : (
-          <FlatList
-            ref={scroll.attach}
-            style={styles.fill}
-            data={chatList}
-            extraData={`${avatar}\n${layoutRevision}`}
-            keyExtractor={keyOf}
-            renderItem={renderRow}
-            getItemLayout={layout.getItemLayout}
-            ListHeaderComponent={header}
-            ListFooterComponent={footer}
-            {...contentScrollProps}
-          />
-        )}
+        <View style={styles.fill}>
+          {allRows ? (
+            <ChatAllRows
+              rows={chatList}
+              avatar={avatar}
+              header={header}
+              footer={footer}
+              scroll={scroll}
+              onRetry={(row) => state.retry(row)}
+              scrollProps={contentScrollProps}
+              backgroundColor={CHAT_BACKGROUND}
+            />
+          ) : (
+            <FlatList
+              ref={scroll.attach}
+              style={styles.fill}
+              data={chatList}
+              extraData={`${avatar}\n${layoutRevision}`}
+              keyExtractor={keyOf}
+              renderItem={renderRow}
+              getItemLayout={layout.getItemLayout}
+              ListHeaderComponent={header}
+              ListFooterComponent={footer}
+              {...contentScrollProps}
+            />
+          )}
+          <ChatJumpToLatest scroll={scroll} glideMs={SCROLL_GLIDE_MS} />
+        </View>
         <ChatBottomBar
           text={inputText}
           selection={inputSelection}

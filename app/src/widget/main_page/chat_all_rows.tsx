@@ -11,6 +11,7 @@ export interface ChatAllRowsProps {
   footer: React.ReactElement;
   /** Takes the scroll view, to drive the glide to the end. */
   scroll: ChatScrollController;
+  onRetry: (row: ChatItemBean) => void;
   /** The listeners and settings the writer gives its content area, whichever layout draws it. */
   scrollProps: ScrollViewProps;
   backgroundColor: string;
@@ -18,7 +19,7 @@ export interface ChatAllRowsProps {
 
 /** The writer's content as a plain scroll view that lays out every row: a baseline to measure against. */
 export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
-  const { rows, avatar, header, footer, scroll, scrollProps, backgroundColor } = props;
+  const { rows, avatar, header, footer, scroll, onRetry, scrollProps, backgroundColor } = props;
   const attach = useCallback(
     (view: ScrollView | null) =>
       scroll.attach(
@@ -39,6 +40,8 @@ export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
           sender={item.sender}
           avatar={item.sender === 'user' ? avatar : ''}
           index={index}
+          delivery={item.delivery}
+          onRetry={item.delivery === 'failed' ? () => onRetry(item) : undefined}
         />
       ))}
       {footer}

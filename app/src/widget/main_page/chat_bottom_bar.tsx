@@ -6,8 +6,10 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
+import { hasTouchScreen } from '../../platform/input_device';
 import { currentOs } from '../../platform/os';
 import { MaterialSymbol } from '../../platform/icons';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
@@ -53,6 +55,22 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const sendSize = w(Utils.isSmallScreen() ? 24 : 22);
   // The browser's text area has no press events of its own; a click is the tap.
   const webTap = isWeb ? ({ onClick: onInputTap } as object) : {};
+  // With a hardware keyboard Enter sends and Shift+Enter breaks the line; touch keyboards break it.
+  const [enterSends] = useState(() => isWeb && !hasTouchScreen());
+  const onKeyPress = enterSends
+    ? (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+        const key = event.nativeEvent as TextInputKeyPressEventData & {
+          shiftKey?: boolean;
+          isComposing?: boolean;
+          keyCode?: number;
+        };
+        // An input method still composing a word takes Enter for itself (key code 229).
+        const composing = key.isComposing === true || key.keyCode === 229;
+        if (key.key !== 'Enter' || key.shiftKey || composing) return;
+        event.preventDefault();
+        onSend();
+      }
+    : undefined;
 
   return (
     <View
@@ -87,6 +105,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             onSelection(e.nativeEvent.selection)
           }
           onPressIn={onInputTap}
+          onKeyPress={onKeyPress}
           {...webTap}
           multiline
           placeholder={INPUT_HINT}
@@ -99,10 +118,12 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             styles.inputText,
             styles.input,
             { maxHeight: inputMax },
-            // The box is the input's frame; the browser's focus ring would draw a second one.
+            // The box is the input's frame; the browser's focus ring (style "auto" ignores the
+            // width) would draw a second one.
             isWeb && {
               height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax),
               outlineWidth: 0,
+              outlineStyle: 'solid',
             },
           ]}
         />

@@ -1,17 +1,25 @@
-import React, { memo, useState } from 'react';
+import React, { memo, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ChatSender } from '../../bean/chat_item_bean';
+import type { ChatDelivery, ChatSender } from '../../bean/chat_item_bean';
 import { WColors } from '../../styles/w_colors';
 import { StyleUtils } from '../../utils/style';
 import { Utils } from '../../utils/utils';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
+import { ChatMarkdown, markdownPlainText, parseMarkdown } from './chat_markdown';
 
 export const USER_ROW_COLOR = '#343540';
 const ROW_TEXT_SIZE = 14;
 const ROW_LINE_HEIGHT = 20;
 export const AI_ROW_COLOR = '#444653';
 export const ACCENT_COLOR = '#419272';
+/** The mark of a prompt that got no answer. */
+export const NOT_SENT_COLOR = '#F28B82';
+
+export const NOT_SENT_TEXT = 'Not sent';
+export const RETRY_TEXT = 'Retry';
+/** Who a row is from, as a screen reader says it. */
+export const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
 
 /** The user's picture: the avatar image, or the person icon when there is none or it fails to load. */
 export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
@@ -51,6 +59,9 @@ export interface ChatRowProps {
   /** The user's avatar URL; only "user" rows show it. */
   avatar: string;
   index: number;
+  /** Where a prompt stands with the server; a failed one offers "Retry". */
+  delivery?: ChatDelivery;
+  onRetry?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
 }
@@ -77,10 +88,15 @@ export const ChatRow = memo(function ChatRow({
   sender,
   avatar,
   index,
+  delivery = 'sent',
+  onRetry,
   onHeight,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const isAi = sender === 'ai';
+  // Answers come in Markdown; prompts are shown exactly as typed.
+  const tokens = useMemo(() => (isAi ? parseMarkdown(content) : undefined), [isAi, content]);
+  const spoken = tokens ? markdownPlainText(tokens) : content;
   return (
     <View
       testID={`chat-row-${sender}`}
@@ -90,27 +106,54 @@ export const ChatRow = memo(function ChatRow({
         { padding: w(16), backgroundColor: isAi ? AI_ROW_COLOR : USER_ROW_COLOR },
       ]}
     >
-      <View style={[styles.avatarBox, { width: w(30), height: w(30), marginRight: w(4) }]}>
-        {isAi ? <Text style={styles.aiLabel}>AI</Text> : <PersonIcon avatar={avatar} />}
-      </View>
       <View
-        style={{
-          maxWidth: StyleUtils.getScreenWidth(0.75),
-          paddingHorizontal: w(15),
-          paddingVertical: w(8),
-        }}
+        style={styles.speakerAndText}
+        accessible
+        role="group"
+        accessibilityLabel={`${SPEAKER_NAMES[sender]}: ${spoken}`}
       >
-        <Text selectable style={styles.text} testID="row-text">
-          {content}
-        </Text>
+        <View style={[styles.avatarBox, { width: w(30), height: w(30), marginRight: w(4) }]}>
+          {isAi ? <Text style={styles.aiLabel}>AI</Text> : <PersonIcon avatar={avatar} />}
+        </View>
+        <View
+          style={{
+            maxWidth: StyleUtils.getScreenWidth(0.75),
+            paddingHorizontal: w(15),
+            paddingVertical: w(8),
+          }}
+        >
+          {tokens ? (
+            <ChatMarkdown content={content} tokens={tokens} testID="row-text" />
+          ) : (
+            <Text selectable style={styles.text} testID="row-text">
+              {content}
+            </Text>
+          )}
+        </View>
       </View>
+      {delivery === 'failed' && (
+        <View
+          testID="row-not-sent"
+          style={[styles.notSent, { marginLeft: w(30) + w(4) + w(15), gap: w(12) }]}
+        >
+          <Text style={styles.notSentText}>{NOT_SENT_TEXT}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={RETRY_TEXT}
+            onPress={onRetry}
+            hitSlop={8}
+          >
+            <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+          </Pressable>
+        </View>
+      )}
       {isAi && (
         <View
           style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
           testID="ai-row-actions"
         >
-          <RowAction label="Copy" icon="content-copy" onPress={() => Utils.copy(content)} />
-          <RowAction label="Share" icon="share" onPress={() => Utils.share(content)} />
+          <RowAction label="Copy answer" icon="content-copy" onPress={() => Utils.copy(content)} />
+          <RowAction label="Share answer" icon="share" onPress={() => Utils.share(content)} />
         </View>
       )}
     </View>
@@ -118,7 +161,11 @@ export const ChatRow = memo(function ChatRow({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', width: '100%' },
+  row: { width: '100%' },
+  speakerAndText: { flexDirection: 'row', alignItems: 'flex-start' },
+  notSent: { flexDirection: 'row', alignItems: 'center' },
+  notSentText: { color: NOT_SENT_COLOR, fontSize: 12, lineHeight: 16 },
+  retryText: { color: ACCENT_COLOR, fontSize: 12, lineHeight: 16, fontWeight: '600' },
   avatarBox: {
     backgroundColor: ACCENT_COLOR,
     borderRadius: 4,

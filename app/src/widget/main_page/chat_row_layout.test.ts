@@ -86,4 +86,21 @@ describe('ChatRowLayout', () => {
     expect(layout.getItemLayout(null, 0).length).toBe(70);
     expect(layout.getItemLayout(null, 1).length).toBe(50);
   });
+
+  it('keeps the measured rows around a row inserted or changed in the middle', () => {
+    const layout = new ChatRowLayout(metrics, manualFrames().schedule);
+    const [a, b, c] = rows('a', 'b', 'c');
+    layout.setRows([a, b, c], 1);
+    layout.onRowLayout(0, 70);
+    layout.onRowLayout(1, 90);
+    layout.onRowLayout(2, 110);
+    // b is answered again (a new record) and its answer goes in right after it.
+    const b2 = new ChatItemBean('b', 'user');
+    const answer = new ChatItemBean('x'.repeat(25), 'ai');
+    layout.setRows([a, b2, answer, c], 1);
+    expect([0, 1, 2, 3].map((i) => layout.getItemLayout(null, i).length)).toEqual([
+      70, 50, 90, 110,
+    ]);
+    expect(layout.contentHeight).toBe(70 + 50 + 90 + 110);
+  });
 });

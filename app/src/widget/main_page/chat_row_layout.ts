@@ -62,20 +62,38 @@ export class ChatRowLayout {
     private readonly _schedule: FrameScheduler = nextFrame,
   ) {}
 
-  /** Takes the current rows; `version` changes when the whole list was replaced. */
+  /**
+   * Takes the current rows; `version` changes when the whole list was replaced. Otherwise the rows
+   * the old and new lists share at their start and end keep their heights, and only the rows in
+   * between (appended, inserted or changed) are estimated afresh.
+   */
   setRows(rows: readonly ChatItemBean[], version: number): void {
     if (rows === this._rows && version === this._version) return;
-    const replaced = version !== this._version || rows.length < this._heights.length;
+    const old = this._rows;
+    const sameList = version === this._version;
     this._version = version;
     this._rows = rows;
-    const keep = replaced ? 0 : this._heights.length;
-    this._heights.length = keep;
-    this._measured.length = keep;
-    for (let i = keep; i < rows.length; i++) {
-      this._heights.push(estimateRowHeight(rows[i].content, this._metrics));
-      this._measured.push(false);
+    let head = 0;
+    let tail = 0;
+    if (sameList) {
+      const shorter = Math.min(old.length, rows.length);
+      while (head < shorter && old[head] === rows[head]) head++;
+      while (tail < shorter - head && old[old.length - 1 - tail] === rows[rows.length - 1 - tail]) {
+        tail++;
+      }
     }
-    this._dirtyFrom = Math.min(this._dirtyFrom, keep);
+    const fresh = rows.slice(head, rows.length - tail);
+    // concat, not a spread: a history can hold more rows than a call takes arguments.
+    const keptEnd = this._heights.length - tail;
+    this._heights = this._heights
+      .slice(0, head)
+      .concat(fresh.map((row) => estimateRowHeight(row.content, this._metrics)))
+      .concat(this._heights.slice(keptEnd));
+    this._measured = this._measured
+      .slice(0, head)
+      .concat(fresh.map(() => false))
+      .concat(this._measured.slice(keptEnd));
+    this._dirtyFrom = Math.min(this._dirtyFrom, head);
   }
 
   /** New sizes for the rows not measured yet (the window was resized). */

@@ -111,4 +111,22 @@ describe('ChatScrollController', () => {
     expect(h.pending()).toBe(0);
     expect(h.calls).toEqual(['offset 0', 'offset 375']);
   });
+
+  it('tells when the reader is more than a screen above the end, and when back within one', () => {
+    const h = harness();
+    const seen: boolean[] = [];
+    h.controller.subscribe(() => seen.push(h.controller.isFarFromEnd()));
+    h.sizes(3000, 500);
+    // At the top of 3000 with a 500 screen: 2500 above the end.
+    expect(h.controller.isFarFromEnd()).toBe(true);
+    h.scrolledTo(2000);
+    expect(h.controller.isFarFromEnd()).toBe(false);
+    h.scrolledTo(1999);
+    h.scrolledTo(1990);
+    expect(h.controller.isFarFromEnd()).toBe(true);
+    // A new row at the end grows the distance without a scroll.
+    h.scrolledTo(2500);
+    h.controller.onContentSizeChange(360, 3600);
+    expect(seen).toEqual([true, false, true, false, true]);
+  });
 });

@@ -39,6 +39,8 @@ export class ChatScrollController {
   private _settleUntil = 0;
   private _holdDeadline = 0;
   private _cancelSettleFrame: (() => void) | undefined;
+  private _farFromEnd = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -54,6 +56,16 @@ export class ChatScrollController {
       this._contentHeight = undefined;
     }
     this._list = list;
+    this._updateFarFromEnd();
+  };
+
+  /** True while the reader is more than a screen above the end of the list. */
+  readonly isFarFromEnd = (): boolean => this._farFromEnd;
+
+  /** Called when `isFarFromEnd` changes. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
   get offset(): number {
@@ -69,16 +81,19 @@ export class ChatScrollController {
 
   readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     this._offset = event.nativeEvent.contentOffset.y;
+    this._updateFarFromEnd();
   };
 
   readonly onLayout = (event: LayoutChangeEvent): void => {
     this._viewportHeight = event.nativeEvent.layout.height;
     this._holdEnd();
+    this._updateFarFromEnd();
   };
 
   readonly onContentSizeChange = (_width: number, height: number): void => {
     this._contentHeight = height;
     this._holdEnd();
+    this._updateFarFromEnd();
   };
 
   /** A drag, wheel or touch by the user ends any glide or hold at once. */
@@ -104,6 +119,7 @@ export class ChatScrollController {
         const offset = from + (target - from) * t;
         list.scrollToOffset({ offset, animated: false });
         this._offset = offset;
+        this._updateFarFromEnd();
         if (t < 1) {
           cancelFrame = this._schedule(step);
           return;
@@ -139,6 +155,15 @@ export class ChatScrollController {
     this._cancelSettleFrame = undefined;
   }
 
+  private _updateFarFromEnd(): void {
+    const extent = this.maxScrollExtent;
+    const viewport = this._viewportHeight;
+    const far = extent !== undefined && viewport !== undefined && extent - this._offset > viewport;
+    if (far === this._farFromEnd) return;
+    this._farFromEnd = far;
+    for (const listener of [...this._listeners]) listener();
+  }
+
   private _pinToEnd(): void {
     const list = this._list;
     if (list === null) return;
@@ -148,6 +173,7 @@ export class ChatScrollController {
     else {
       list.scrollToOffset({ offset: extent, animated: false });
       this._offset = extent;
+      this._updateFarFromEnd();
     }
   }
 

@@ -1,6 +1,7 @@
 import React, { type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { useIsPopupOpen } from '../dropdown/popup_route';
 import { StyleUtils } from '../../utils/style';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 
@@ -16,6 +17,7 @@ export interface ChatTopBarProps {
 /** Settings on the left, the logo in the middle, the menu on the right; clear of the status bar. */
 export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProps) {
   const insets = useSafeAreaInsets();
+  const menuOpen = useIsPopupOpen();
   const w = StyleUtils.getAdaptiveWidth;
   const side = { width: w(80) };
   return (
@@ -42,6 +44,8 @@ export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProp
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="More"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
           onPress={onMore}
           hitSlop={8}
         >

@@ -64,6 +64,7 @@ function chat(...contents: [ChatSender, string][]): ChatItemBean[] {
 async function openWith(history: unknown[]): Promise<void> {
   server.route('GET', '/rest/chat', ok(history));
   state.open();
+  await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history request');
   await until(() => state.getState().chatList.length > 0 || history.length === 0, 'history');
   await settle();
 }
@@ -114,11 +115,50 @@ describe('historyWindow', () => {
     for (const pair of window) expect(Object.keys(pair)).toEqual(['input', 'response']);
   });
 
-  it('cuts by position, so after a failed send a "user" row stands as a response', () => {
-    const list = chat(['user', 'a'], ['ai', 'b'], ['user', 'lost'], ['user', 'again']);
+  // u/a: an answered prompt and an answer; F: a prompt that failed; S: one still on its way.
+  const rowsOf = (pattern: string) =>
+    pattern.split(' ').map((code, i) => {
+      const sender = code === 'a' ? 'ai' : 'user';
+      const delivery = code === 'F' ? 'failed' : code === 'S' ? 'sending' : 'sent';
+      return new ChatItemBean(`${code}${i + 1}`, sender, delivery);
+    });
+  it.each<[string, [string, string][]]>([
+    ['F', []],
+    ['F F', []],
+    ['u a F F', [['u1', 'a2']]],
+    [
+      'u a u a F F',
+      [
+        ['u1', 'a2'],
+        ['u3', 'a4'],
+      ],
+    ],
+    [
+      'u a F u a F',
+      [
+        ['u1', 'a2'],
+        ['u4', 'a5'],
+      ],
+    ],
+    [
+      'u a u a u a S',
+      [
+        ['u3', 'a4'],
+        ['u5', 'a6'],
+      ],
+    ],
+    ['F u a', [['u2', 'a3']]],
+  ])('leaves out prompts without an answer: %s', (pattern, pairs) => {
+    expect(historyWindow(rowsOf(pattern))).toEqual(
+      pairs.map(([input, response]) => ({ input, response })),
+    );
+  });
+
+  it('still cuts answered rows by position, as the server listed them', () => {
+    const list = chat(['user', 'a'], ['ai', 'b'], ['user', 'no answer stored'], ['user', 'c']);
     expect(historyWindow(list)).toEqual([
       { input: 'a', response: 'b' },
-      { input: 'lost', response: 'again' },
+      { input: 'no answer stored', response: 'c' },
     ]);
   });
 });
@@ -396,6 +436,7 @@ describe('_WriterState sending', () => {
   });
 
   it('sends the language chosen last', async () => {
+    captureLogs();
     await Preferences.setString(PrefKeys.lan, JSON.stringify(languageList[23].toJson()));
     state.setLanData();
     type('p');
@@ -421,6 +462,100 @@ describe('_WriterState sending', () => {
       ['ai', 'start'],
       ['ai', 'late answer'],
     ]);
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+});
+
+describe('_WriterState prompts without an answer', () => {
+  const deliveries = () => state.getState().chatList.map((r) => [r.content, r.delivery]);
+  const send = (text: string) => {
+    type(text);
+    state._handleTapIos();
+  };
+
+  it('marks failed prompts, keeps them out of the window, and answers them on Retry', async () => {
+    captureLogs();
+    await openWith([record('first', 'one')]);
+    // Refused twice by the server, then answered.
+    let refusals = 2;
+    server.route('POST', '/rest/chat', (request) => {
+      if (refusals-- > 0) return { body: { status: -1, msg: 'Busy', data: null } };
+      const { input } = request.json as { input: string };
+      return ok(record(input, `answer to ${input}`));
+    });
+    send('lost one');
+    await until(() => deliveries().at(-1)?.[1] === 'failed', 'the first failure');
+    send('lost two');
+    await until(() => deliveries().at(-1)?.[1] === 'failed', 'the second failure');
+    send('third');
+    await until(() => state.getState().chatList.length === 6, 'the answer');
+    expect(deliveries()).toEqual([
+      ['first', 'sent'],
+      ['one', 'sent'],
+      ['lost one', 'failed'],
+      ['lost two', 'failed'],
+      ['third', 'sent'],
+      ['answer to third', 'sent'],
+    ]);
+    const histories = prompts().map((r) => (r.json as { history: unknown }).history);
+    const firstPair = { input: 'first', response: 'one' };
+    expect(histories).toEqual([[firstPair], [firstPair], [firstPair]]);
+
+    // Retry: the same text, the window as it stands now, the answer right after its prompt.
+    state.retry(state.getState().chatList[2]);
+    expect(deliveries()[2]).toEqual(['lost one', 'sending']);
+    await until(() => state.getState().chatList.length === 7, 'the retried answer');
+    expect(deliveries()).toEqual([
+      ['first', 'sent'],
+      ['one', 'sent'],
+      ['lost one', 'sent'],
+      ['answer to lost one', 'sent'],
+      ['lost two', 'failed'],
+      ['third', 'sent'],
+      ['answer to third', 'sent'],
+    ]);
+    expect(prompts()[3].json).toMatchObject({
+      input: 'lost one',
+      history: [firstPair, { input: 'third', response: 'answer to third' }],
+    });
+    await until(() => profileRequests().length === 2, 'the profile refreshes');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the server is down', async () => setFakeBuildSettings({ prodHost: await closedPortUrl() })],
+    ['the answer has no output', async () => server.route('POST', '/rest/chat', ok({ id: 3 }))],
+  ])('marks the prompt as failed when %s', async (_name, arrange) => {
+    captureLogs();
+    await arrange();
+    send('p');
+    await until(() => deliveries()[0]?.[1] === 'failed', 'the mark');
+    expect(deliveries()).toEqual([['p', 'failed']]);
+  });
+
+  it('does not send a row again while its retry is on its way', async () => {
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
+    send('p');
+    await until(() => deliveries()[0]?.[1] === 'failed', 'the mark');
+    server.route('POST', '/rest/chat', { ...ok(record('p', 'a')), delayMs: 150 });
+    const failed = state.getState().chatList[0];
+    state.retry(failed);
+    state.retry(failed);
+    state.retry(state.getState().chatList[0]);
+    await until(() => state.getState().chatList.length === 2, 'the answer');
+    expect(prompts()).toHaveLength(2);
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+});
+
+describe('_WriterState draft', () => {
+  it('brings the stored draft back when it opens and forgets it once sent', async () => {
+    await Preferences.setString(PrefKeys.draft, 'half a thought');
+    await openWith([]);
+    expect(state.getState().inputText).toBe('half a thought');
+    server.route('POST', '/rest/chat', ok(record('half a thought', 'done')));
+    state._handleTapIos();
+    expect(Preferences.getString(PrefKeys.draft)).toBe('');
+    await until(() => state.getState().chatList.length === 2, 'the answer');
     await until(() => profileRequests().length === 1, 'the profile refresh');
   });
 });

@@ -3,17 +3,20 @@ import type { TextInput, View } from 'react-native';
 import { ChatApis, UserApis } from '../../apis/apis';
 import { Apis } from '../../apis/api_urls';
 import { HttpCommon } from '../../apis/http_common';
-import { ChatItemBean } from '../../bean/chat_item_bean';
+import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { HistoryItemBean } from '../../bean/history_item_bean';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { onAppHidden } from '../../platform/app_lifecycle';
+import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { readChosenLanguage } from '../../utils/dialogs';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
+import { DraftStore } from '../../utils/draft_store';
 import { PrefKeys, Preferences } from '../../utils/preferences';
 import { Utils } from '../../utils/utils';
 import { showModel } from '../dropdown/model';
@@ -69,13 +72,15 @@ export interface WriterSnapshot {
 
 /**
  * The last two prompt-and-answer pairs, older first, taken by position only: rows n-4/n-3 when
- * there are four or more, and rows n-2/n-1 when there are two or more.
+ * there are four or more, and rows n-2/n-1 when there are two or more. Prompts that have no
+ * answer (failed, or still on their way) are left out first, so they never stand in a pair.
  */
 export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] {
-  const n = chatList.length;
+  const answered = chatList.filter((row) => row.delivery === 'sent');
+  const n = answered.length;
   const pairs: HistoryPair[] = [];
-  if (n >= 4) pairs.push({ input: chatList[n - 4].content, response: chatList[n - 3].content });
-  if (n >= 2) pairs.push({ input: chatList[n - 2].content, response: chatList[n - 1].content });
+  if (n >= 4) pairs.push({ input: answered[n - 4].content, response: answered[n - 3].content });
+  if (n >= 2) pairs.push({ input: answered[n - 2].content, response: answered[n - 1].content });
   return pairs;
 }
 
@@ -107,11 +112,15 @@ export class _WriterState {
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
+  private _unsubscribeHidden: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
   private _opened = false;
   private _disposed = false;
 
-  constructor(private readonly _schedule: FrameScheduler = nextFrame) {
+  constructor(
+    private readonly _schedule: FrameScheduler = nextFrame,
+    private readonly _draft: DraftStore = new DraftStore(),
+  ) {
     this.scrollController = new ChatScrollController(_schedule);
   }
 
@@ -141,10 +150,14 @@ export class _WriterState {
     if (this._opened && !this._disposed) return;
     this._opened = true;
     this._disposed = false;
+    // A draft left by the last run comes back; what is typed now is the user's own.
+    if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
     void this.initChatHistory();
     this.setLanData();
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
+    // A reload or a trip to the background keeps the last keystrokes of the draft too.
+    this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
@@ -154,8 +167,11 @@ export class _WriterState {
   /** Releases the subscription, timers and scroll animation when the view closes. */
   dispose(): void {
     this._disposed = true;
+    this._draft.flush();
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
+    this._unsubscribeHidden?.();
+    this._unsubscribeHidden = undefined;
     this._cancelFirstFrame?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -177,6 +193,7 @@ export class _WriterState {
   /** The user edited the input: the text is theirs, and so is the caret. */
   setInputText(text: string): void {
     this._set({ inputText: text, inputSelection: undefined });
+    this._draft.save(text);
   }
 
   /** The input reports its caret; a requested caret has done its work once reported. */
@@ -191,6 +208,7 @@ export class _WriterState {
   handleTap(template: TemplateChild): void {
     const text = template.prompt;
     this._set({ inputText: text, inputSelection: undefined });
+    this._draft.save(text);
     Utils.safeInvoke(() => {
       const input = this.inputFocus.current;
       if (input !== null) input.focus();
@@ -209,33 +227,85 @@ export class _WriterState {
 
   /** Sends one prompt; returns once the request is on its way, not when the answer arrives. */
   sendMsg(input: string, cut: number): void {
-    const chatList = this._state.chatList;
+    const row = { current: new ChatItemBean(input, 'user', 'sending') };
+    const history = historyWindow(this._state.chatList);
+    this._set({ chatList: [...this._state.chatList, row.current] });
+    this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
+    this._draft.clear();
+    this.scrollToEnd();
+    this._post(row, history, cut);
+  }
+
+  /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
+  retry(failed: ChatItemBean): void {
+    const index = this._state.chatList.indexOf(failed);
+    if (index === -1 || failed.delivery !== 'failed') return;
+    const row = { current: failed.withDelivery('sending') };
+    const history = historyWindow(this._state.chatList);
+    this._replaceRow(index, row.current);
+    this._post(row, history, 0);
+  }
+
+  /** Posts the prompt of `row`; the row is marked "failed" unless its answer is drawn. */
+  private _post(row: { current: ChatItemBean }, history: HistoryPair[], cut: number): void {
     const params = {
       uid: Utils.getUUID(),
-      input,
-      history: historyWindow(chatList),
+      input: row.current.content,
+      history,
       language: this._state.lanBean.code,
       cut,
       type: '',
       adId: '',
       platform: Utils.getPlatformStr(),
     };
-    this._set({ chatList: [...chatList, new ChatItemBean(input, 'user')] });
-    this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
-    this.scrollToEnd();
-    HttpCommon.post(Apis.getCreateChatUrl(), params, (data) => this._onAnswer(data), true).catch(
-      (error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG),
-    );
+    let answered = false;
+    HttpCommon.post(
+      Apis.getCreateChatUrl(),
+      params,
+      (data) => {
+        this._onAnswer(row, data);
+        answered = true;
+      },
+      true,
+    )
+      .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
+      .finally(() => {
+        if (!answered) this._markRow(row, 'failed');
+      });
   }
 
-  private _onAnswer(data: unknown): void {
+  /** Gives the row its new delivery where it still stands; a reload may have replaced the list. */
+  private _markRow(row: { current: ChatItemBean }, delivery: ChatDelivery): void {
+    const index = this._state.chatList.indexOf(row.current);
+    if (index === -1) return;
+    row.current = row.current.withDelivery(delivery);
+    this._replaceRow(index, row.current);
+  }
+
+  private _replaceRow(index: number, next: ChatItemBean): void {
+    const chatList = [...this._state.chatList];
+    chatList[index] = next;
+    this._set({ chatList });
+  }
+
+  /** The answer goes right after its prompt; after a reload that dropped the prompt, at the end. */
+  private _onAnswer(row: { current: ChatItemBean }, data: unknown): void {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
     const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
-    this._set({ chatList: [...this._state.chatList, new ChatItemBean(output.trimStart(), 'ai')] });
-    this.scrollToEnd();
+    const chatList = [...this._state.chatList];
+    const index = chatList.indexOf(row.current);
+    if (index !== -1) {
+      row.current = row.current.withDelivery('sent');
+      chatList[index] = row.current;
+    }
+    const at = index === -1 ? chatList.length : index + 1;
+    chatList.splice(at, 0, new ChatItemBean(output.trimStart(), 'ai'));
+    this._set({ chatList });
+    // An answer in the middle (a retried prompt) stays where the reader tapped Retry.
+    if (at === chatList.length - 1) this.scrollToEnd();
     UserApis.getProfile().catch((error: unknown) =>
       Logger.e(`failed to getProfile: ${String(error)}`, TAG),
     );
@@ -282,7 +352,11 @@ export class _WriterState {
     const anchor = this.menuAnchorKey.current;
     if (anchor === null) return;
     anchor.measureInWindow((x, y, width, height) => {
-      this._set({ menuAnchorOffset: { x, y }, menuAnchorSize: { width, height } });
+      // The menu is placed inside the app's column, which a wide window centres.
+      this._set({
+        menuAnchorOffset: { x: x - appFrameLeft(), y },
+        menuAnchorSize: { width, height },
+      });
       onMeasured?.();
     });
   }

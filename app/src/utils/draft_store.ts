@@ -1,0 +1,62 @@
+import { Logger } from './logger';
+import { PrefKeys, Preferences, type PreferenceStore } from './preferences';
+
+/** Typing writes the draft at most this often. */
+export const DRAFT_WRITE_INTERVAL_MS = 300;
+
+/**
+ * The writer's unsent text in the preference store: written as the user types, at most once per
+ * interval with the latest text last, and removed when the text is sent.
+ */
+export class DraftStore {
+  private _pending: string | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _lastWriteAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly _store: PreferenceStore = Preferences,
+    private readonly _intervalMs = DRAFT_WRITE_INTERVAL_MS,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  read(): string {
+    return this._store.getString(PrefKeys.draft);
+  }
+
+  save(text: string): void {
+    this._pending = text;
+    if (this._timer !== undefined) return;
+    const wait = this._lastWriteAt + this._intervalMs - this._now();
+    if (wait <= 0) this.flush();
+    else this._timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** The text was sent: nothing is kept, and no pending write brings it back. */
+  clear(): void {
+    this._cancel();
+    this._pending = undefined;
+    this._write('');
+  }
+
+  /** Writes a pending text now. */
+  flush(): void {
+    this._cancel();
+    const text = this._pending;
+    this._pending = undefined;
+    if (text !== undefined) this._write(text);
+  }
+
+  private _cancel(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _write(text: string): void {
+    this._lastWriteAt = this._now();
+    const done =
+      text === ''
+        ? this._store.remove(PrefKeys.draft)
+        : this._store.setString(PrefKeys.draft, text);
+    done.catch((error: unknown) => Logger.e(`failed to store draft: ${String(error)}`, 'utils'));
+  }
+}

@@ -1,0 +1,316 @@
+import React, { memo, useMemo, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { lexer, type Token, type Tokens } from 'marked';
+import { isIos } from '../../platform/os';
+import { openUrl } from '../../platform/url_opener';
+import { isSafeHttpsUrl } from '../../utils/safe_links';
+import { safeInvoke } from '../../utils/feedback';
+import { StyleUtils } from '../../utils/style';
+
+/** Markdown as a chat answer writes it: GitHub's flavour, a single line break kept as one. */
+const MARKDOWN_OPTIONS = { gfm: true, breaks: true } as const;
+
+export const MARKDOWN_TEXT_SIZE = 14;
+export const MARKDOWN_LINE_HEIGHT = 20;
+const LINK_COLOR = '#8FD3B6';
+const CODE_BACKGROUND = '#2B2C35';
+const QUOTE_BAR_COLOR = '#6B6D7A';
+const HEADING_SIZES: Record<number, number> = { 1: 20, 2: 18, 3: 16 };
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/** The few character references an answer may carry, read as the characters they stand for. */
+function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The answer's blocks; a parser failure leaves the text as one plain paragraph. */
+export function parseMarkdown(content: string): Token[] {
+  try {
+    return lexer(content, MARKDOWN_OPTIONS);
+  } catch {
+    return [
+      {
+        type: 'paragraph',
+        raw: content,
+        text: content,
+        tokens: [{ type: 'text', raw: content, text: content }],
+      },
+    ];
+  }
+}
+
+/** What a screen reader says for the answer: its words without the Markdown marks. */
+export function markdownPlainText(tokens: readonly Token[]): string {
+  const parts: string[] = [];
+  const walk = (list: readonly Token[]) => {
+    for (const token of list) {
+      const t = token as Tokens.Generic;
+      if (t.type === 'list') walk(t.items as Token[]);
+      else if (t.type === 'table') {
+        for (const row of [t.header, ...t.rows] as Tokens.TableCell[][]) {
+          parts.push(row.map((cell) => cell.text).join(', '));
+        }
+      } else if (Array.isArray(t.tokens) && t.tokens.length > 0) {
+        const before = parts.length;
+        walk(t.tokens);
+        if (isBlock(t.type) && parts.length > before) parts.push('\n');
+      } else if (t.type === 'br' || t.type === 'space') parts.push('\n');
+      else if (typeof t.text === 'string') {
+        parts.push(t.type === 'html' ? t.text : decodeEntities(t.text));
+        if (isBlock(t.type)) parts.push('\n');
+      }
+    }
+  };
+  walk(tokens);
+  return parts
+    .join('')
+    .replace(/[ \t]*\n[\s]*/g, '\n')
+    .trim();
+}
+
+function isBlock(type: string): boolean {
+  return ['paragraph', 'heading', 'code', 'blockquote', 'list_item'].includes(type);
+}
+
+/** Opens a link of an answer: only a plain https address ever leaves the app. */
+export function openAnswerLink(href: string): void {
+  if (!isSafeHttpsUrl(href)) return;
+  safeInvoke(() => openUrl(href));
+}
+
+function renderInline(tokens: readonly Token[] | undefined): ReactNode[] {
+  if (!tokens) return [];
+  return tokens.map((token, index) => {
+    const t = token as Tokens.Generic;
+    const key = String(index);
+    switch (t.type) {
+      case 'strong':
+        return (
+          <Text key={key} style={styles.strong}>
+            {renderInline(t.tokens)}
+          </Text>
+        );
+      case 'em':
+        return (
+          <Text key={key} style={styles.em}>
+            {renderInline(t.tokens)}
+          </Text>
+        );
+      case 'del':
+        return (
+          <Text key={key} style={styles.del}>
+            {renderInline(t.tokens)}
+          </Text>
+        );
+      case 'codespan':
+        return (
+          <Text key={key} style={[styles.codespan, codeFont]}>
+            {decodeEntities(String(t.text))}
+          </Text>
+        );
+      case 'br':
+        return '\n';
+      case 'link':
+      case 'image': {
+        const href = String(t.href);
+        const label = t.type === 'image' ? decodeEntities(String(t.text)) : renderInline(t.tokens);
+        if (!isSafeHttpsUrl(href)) {
+          return (
+            <Text key={key} style={t.type === 'image' ? styles.em : undefined}>
+              {label}
+            </Text>
+          );
+        }
+        return (
+          <Text
+            key={key}
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() => openAnswerLink(href)}
+          >
+            {label}
+          </Text>
+        );
+      }
+      case 'html':
+        return String(t.text);
+      case 'text':
+        return t.tokens && t.tokens.length > 0
+          ? renderInline(t.tokens)
+          : decodeEntities(String(t.text));
+      default:
+        return typeof t.text === 'string' ? decodeEntities(t.text) : '';
+    }
+  });
+}
+
+const codeFont: TextStyle = { fontFamily: isIos() ? 'Menlo' : 'monospace' };
+
+function Paragraph({ children, style }: { children: ReactNode; style?: TextStyle | TextStyle[] }) {
+  return (
+    <Text selectable style={[styles.text, style]}>
+      {children}
+    </Text>
+  );
+}
+
+function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
+  const blocks: ReactNode[] = [];
+  for (const [index, token] of tokens.entries()) {
+    const t = token as Tokens.Generic;
+    const key = String(index);
+    switch (t.type) {
+      case 'space':
+      case 'def':
+        break;
+      case 'paragraph':
+        blocks.push(<Paragraph key={key}>{renderInline(t.tokens)}</Paragraph>);
+        break;
+      case 'heading': {
+        const size = HEADING_SIZES[t.depth as number] ?? MARKDOWN_TEXT_SIZE;
+        blocks.push(
+          <Paragraph key={key} style={[styles.heading, { fontSize: size, lineHeight: size + 6 }]}>
+            {renderInline(t.tokens)}
+          </Paragraph>,
+        );
+        break;
+      }
+      case 'code':
+        blocks.push(
+          <View key={key} style={styles.codeBlock}>
+            <Paragraph style={[styles.codeText, codeFont]}>{String(t.text)}</Paragraph>
+          </View>,
+        );
+        break;
+      case 'blockquote':
+        blocks.push(
+          <View key={key} style={styles.quote}>
+            {renderBlocks(t.tokens ?? [], depth)}
+          </View>,
+        );
+        break;
+      case 'list': {
+        const list = t as Tokens.List;
+        const start = typeof list.start === 'number' ? list.start : 1;
+        blocks.push(
+          <View key={key} style={styles.list}>
+            {list.items.map((item, i) => (
+              <View key={i} style={styles.listItem}>
+                <Paragraph style={styles.bullet}>
+                  {item.task
+                    ? item.checked
+                      ? '☑'
+                      : '☐'
+                    : list.ordered
+                      ? `${start + i}.`
+                      : depth % 2
+                        ? '◦'
+                        : '•'}
+                </Paragraph>
+                <View style={styles.listBody}>{renderBlocks(item.tokens, depth + 1)}</View>
+              </View>
+            ))}
+          </View>,
+        );
+        break;
+      }
+      case 'table': {
+        const table = t as Tokens.Table;
+        blocks.push(
+          <View key={key} style={styles.table}>
+            {[table.header, ...table.rows].map((row, r) => (
+              <View key={r} style={styles.tableRow}>
+                {row.map((cell, c) => (
+                  <View key={c} style={styles.tableCell}>
+                    <Paragraph style={r === 0 ? styles.strong : undefined}>
+                      {renderInline(cell.tokens)}
+                    </Paragraph>
+                  </View>
+                ))}
+              </View>
+            ))}
+          </View>,
+        );
+        break;
+      }
+      case 'hr':
+        blocks.push(<View key={key} style={styles.rule} />);
+        break;
+      case 'html':
+        blocks.push(<Paragraph key={key}>{String(t.text).replace(/\n+$/, '')}</Paragraph>);
+        break;
+      case 'text':
+        blocks.push(<Paragraph key={key}>{renderInline(t.tokens ?? [t])}</Paragraph>);
+        break;
+      default:
+        if (typeof t.raw === 'string' && t.raw.trim() !== '') {
+          blocks.push(<Paragraph key={key}>{t.raw}</Paragraph>);
+        }
+    }
+  }
+  return blocks;
+}
+
+export interface ChatMarkdownProps {
+  content: string;
+  /** The answer's blocks, when the caller has parsed them already. */
+  tokens?: readonly Token[];
+  testID?: string;
+}
+
+/** An answer drawn from its Markdown: paragraphs, emphasis, headings, lists, code, quotes, links. */
+export const ChatMarkdown = memo(function ChatMarkdown({
+  content,
+  tokens,
+  testID,
+}: ChatMarkdownProps): React.JSX.Element {
+  const blocks = useMemo(() => renderBlocks(tokens ?? parseMarkdown(content)), [content, tokens]);
+  const gap = StyleUtils.getAdaptiveWidth(6);
+  return (
+    <View testID={testID} style={{ gap }}>
+      {blocks.length > 0 ? blocks : <Paragraph>{content}</Paragraph>}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  text: { color: 'white', fontSize: MARKDOWN_TEXT_SIZE, lineHeight: MARKDOWN_LINE_HEIGHT },
+  strong: { fontWeight: '700' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  link: { color: LINK_COLOR, textDecorationLine: 'underline' },
+  codespan: { backgroundColor: CODE_BACKGROUND, fontSize: 13 },
+  heading: { fontWeight: '700' },
+  codeBlock: { backgroundColor: CODE_BACKGROUND, borderRadius: 4, padding: 8 },
+  codeText: { fontSize: 13, lineHeight: 18 },
+  quote: { borderLeftWidth: 3, borderLeftColor: QUOTE_BAR_COLOR, paddingLeft: 8, gap: 6 },
+  list: { gap: 2 },
+  listItem: { flexDirection: 'row' },
+  bullet: { minWidth: 18, paddingRight: 4 },
+  listBody: { flex: 1, gap: 2 },
+  table: { borderWidth: 1, borderColor: QUOTE_BAR_COLOR, borderRadius: 2 },
+  tableRow: { flexDirection: 'row' },
+  tableCell: {
+    flex: 1,
+    padding: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: QUOTE_BAR_COLOR,
+  },
+  rule: { height: 1, backgroundColor: QUOTE_BAR_COLOR },
+});

@@ -1,0 +1,232 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ensureWebBuild } from '../../server/src/web_build.ts';
+import { launchBrowser, openPage, openPhonePage, screenshot } from '../src/browser.ts';
+import { makeHistory } from '../src/history_server.ts';
+import {
+  REFUSAL_MSG,
+  answerTo,
+  startWriterServer,
+  type WriterServer,
+} from '../src/writer_server.ts';
+
+let browser: Browser;
+const servers: WriterServer[] = [];
+
+before(async () => {
+  await ensureWebBuild();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+async function serve(...args: Parameters<typeof startWriterServer>): Promise<WriterServer> {
+  const server = await startWriterServer(...args);
+  servers.push(server);
+  return server;
+}
+
+const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
+const messageInput = (page: Page) => page.getByPlaceholder('Type a message...');
+
+/** Opens the writer and waits until its history has been drawn and the page is quiet. */
+async function openWriter(page: Page, server: WriterServer): Promise<void> {
+  await page.goto(server.url);
+  await messageInput(page).waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = messageInput(page);
+  await input.click();
+  await input.fill(text);
+  await page.getByLabel('Send', { exact: true }).click();
+}
+
+const firstRecord = makeHistory(1)[0];
+
+test('failed prompts are marked, stay out of the history, and Retry gets their answer', async () => {
+  const server = await serve([firstRecord]);
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  const firstPair = { input: firstRecord.input, response: firstRecord.output };
+
+  server.outcomes.push('refuse', 'unavailable');
+  await send(page, 'Lost to a refusal');
+  await page.getByText(REFUSAL_MSG).waitFor();
+  await rows(page, 'user').nth(1).getByText('Not sent').waitFor();
+  await send(page, 'Lost to an unavailable server');
+  await rows(page, 'user').nth(2).getByText('Not sent').waitFor();
+  await send(page, 'This one gets through');
+  await rows(page, 'ai').nth(1).getByText('This one gets through', { exact: false }).waitFor();
+  await page.getByText('Processing...').waitFor({ state: 'hidden' });
+  await screenshot(page, 'writer-1-two-failed-one-answered');
+
+  assert.deepEqual(
+    server.prompts.map((p) => [p.input, p.history]),
+    [
+      ['Lost to a refusal', [firstPair]],
+      ['Lost to an unavailable server', [firstPair]],
+      ['This one gets through', [firstPair]],
+    ],
+  );
+
+  // Retry the first failed prompt: the same text with the two answered exchanges of now.
+  await rows(page, 'user').nth(1).getByLabel('Retry', { exact: true }).click();
+  await rows(page, 'ai').nth(1).getByText('Lost to a refusal', { exact: false }).waitFor();
+  await page.getByText('Processing...').waitFor({ state: 'hidden' });
+  assert.equal(await rows(page, 'user').nth(1).getByText('Not sent').count(), 0);
+  assert.equal(await rows(page, 'user').nth(2).getByText('Not sent').count(), 1);
+  assert.deepEqual(server.prompts[3], {
+    ...server.prompts[3],
+    input: 'Lost to a refusal',
+    history: [
+      firstPair,
+      { input: 'This one gets through', response: answerTo('This one gets through') },
+    ],
+  });
+  await screenshot(page, 'writer-2-retried');
+
+  // A reload shows what the server holds: the answered prompts, in the order it stored them.
+  await page.reload();
+  await rows(page, 'ai').nth(2).waitFor();
+  assert.deepEqual(await rows(page, 'user').getByTestId('row-text').allInnerTexts(), [
+    firstRecord.input,
+    'This one gets through',
+    'Lost to a refusal',
+  ]);
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('the draft survives a reload and is gone once sent', async () => {
+  const server = await serve();
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  const input = messageInput(page);
+  await input.click();
+  await input.pressSequentially('Half a thought about Friday');
+  // At once: the last keystrokes wait for the next timed write, which the page's hiding brings on.
+  await page.reload();
+  await input.waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('textarea')?.value === 'Half a thought about Friday',
+  );
+  await screenshot(page, 'writer-3-draft-after-reload');
+
+  await page.getByLabel('Send', { exact: true }).click();
+  await rows(page, 'ai').first().waitFor();
+  await page.reload();
+  await rows(page, 'ai').first().waitFor();
+  assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('Enter sends on a desktop without touch, Shift+Enter breaks the line; touch keeps Enter a line break', async () => {
+  const server = await serve();
+  const desktop = await openPage(browser, { width: 1280, height: 800, hasTouch: false });
+  await openWriter(desktop.page, server);
+  const input = messageInput(desktop.page);
+  await input.click();
+  await input.pressSequentially('Dear Sam,');
+  await input.press('Shift+Enter');
+  await input.pressSequentially('thanks');
+  assert.equal(await input.inputValue(), 'Dear Sam,\nthanks');
+  assert.equal(server.prompts.length, 0);
+  await input.press('Enter');
+  await rows(desktop.page, 'ai').first().waitFor();
+  assert.deepEqual(
+    server.prompts.map((p) => p.input),
+    ['Dear Sam,\nthanks'],
+  );
+  assert.equal(await input.inputValue(), '');
+
+  // A wide window keeps the app in a phone's column, centred, with a phone's text size.
+  const column = await desktop.page.getByTestId('app-column').boundingBox();
+  assert.deepEqual(column && [column.x, column.width], [(1280 - 430) / 2, 430]);
+  const headingSize = await desktop.page
+    .getByText('Ask the AI anything')
+    .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  assert.ok(headingSize < 24, `the heading is drawn at ${headingSize} px`);
+  await desktop.page.getByText('Processing...').waitFor({ state: 'hidden' });
+  await screenshot(desktop.page, 'writer-4-desktop-enter-sent');
+
+  const phone = await openPage(browser, { width: 360, height: 640, hasTouch: true });
+  await openWriter(phone.page, server);
+  const touchInput = messageInput(phone.page);
+  await touchInput.tap();
+  await touchInput.pressSequentially('Line one');
+  await touchInput.press('Enter');
+  await touchInput.pressSequentially('line two');
+  assert.equal(await touchInput.inputValue(), 'Line one\nline two');
+  await phone.page.waitForTimeout(300);
+  assert.equal(server.prompts.length, 1);
+  await screenshot(phone.page, 'writer-5-touch-enter-newline');
+  assert.deepEqual([...desktop.errors, ...phone.errors], []);
+});
+
+test('taps on the content area post no error report', async () => {
+  const server = await serve([firstRecord]);
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  await messageInput(page).click();
+  for (let i = 0; i < 4; i++) {
+    await page.getByText('Ask the AI anything').click();
+    await rows(page, 'ai')
+      .first()
+      .click({ position: { x: 10, y: 10 } });
+  }
+  await page.waitForTimeout(500);
+  await page.waitForLoadState('networkidle');
+  assert.deepEqual(server.clientErrors, []);
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('Share without the Web Share API copies the answer as it came', async () => {
+  const server = await serve([firstRecord]);
+  const { page, errors } = await openPhonePage(browser);
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  await openWriter(page, server);
+  // Each row reaches a screen reader as one group named by its speaker and text.
+  await page.getByRole('group', { name: `You: ${firstRecord.input}`, exact: true }).waitFor();
+  await page.getByRole('group', { name: /^Penly: / }).waitFor();
+  await rows(page, 'ai').first().getByLabel('Share answer', { exact: true }).click();
+  await page.getByText('Content copied to clipboard').waitFor();
+  await screenshot(page, 'writer-6-share-copied');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), firstRecord.output);
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('Jump to latest appears above a long conversation and brings the newest row back', async () => {
+  const history = makeHistory(40);
+  const server = await serve(history);
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  const newest = page.getByText(history[39].output.split('\n').at(-1) as string);
+  await newest.waitFor();
+  await page.waitForTimeout(1500); // the glide to the end and its hold
+  const jump = page.getByLabel('Jump to latest', { exact: true });
+  assert.equal(await jump.count(), 0);
+
+  await page.mouse.move(180, 300);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -600);
+  await jump.waitFor();
+  await screenshot(page, 'writer-7-jump-to-latest');
+  await jump.click();
+  await jump.waitFor({ state: 'detached' });
+  await page.waitForTimeout(1200);
+  const box = await newest.boundingBox();
+  assert.ok(box !== null && box.y > 0 && box.y + box.height < 640, `newest row at ${box?.y}`);
+  await screenshot(page, 'writer-8-back-at-latest');
+
+  // Escape closes the drop-down as it closes the language sheet.
+  await page.getByLabel('More', { exact: true }).click();
+  await page.getByLabel('Delete History', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByLabel('Delete History', { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
