@@ -1,4 +1,5 @@
 import { createServer } from './app.ts';
+import { serverLogger } from './logging.ts';
 import { defaultWebDir, loadSettings } from './settings.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -6,7 +7,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   // A folder of the user's own choosing is served as it is.
   if (settings.webDir === defaultWebDir) await ensureWebBuild();
-  const app = await createServer(settings, { logger: { level: 'info' } });
+  const app = await createServer(settings, { logger: serverLogger(settings.requestLog) });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
