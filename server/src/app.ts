@@ -12,6 +12,7 @@ import {
 import { Store } from './db.ts';
 import { Refusal, refused } from './envelope.ts';
 import { ObjectStore } from './oss/object_store.ts';
+import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
 import { promptApiRoutes } from './routes/prompt_api.ts';
@@ -78,6 +79,7 @@ async function buildServer(
     ...limitOptions({ ...defaultConnectionLimits, ...options.limits }),
   });
   app.addHook('onClose', async () => store.close());
+  await securityHeaders(app);
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {

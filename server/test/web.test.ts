@@ -33,6 +33,17 @@ describe('the web build', () => {
     assert.equal((await page('/_expo/missing.js')).status, 404);
   });
 
+  test('goes out with security headers: a content policy, no framing, no sniffing', async () => {
+    for (const response of [await page('/'), await fetch(`${server.url}/api/prompt/config`)]) {
+      const policy = response.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'self'/);
+      assert.match(policy, /script-src 'self'(;|$)/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    }
+  });
+
   test('leaves the API its envelope', async () => {
     const answer = await call(server, 'GET', '/rest/nothing', undefined, { accept: 'text/html' });
     assert.deepEqual(answer.body, { status: -1, msg: 'There is no such endpoint.', data: null });
