@@ -1,3 +1,4 @@
+/** @jest-environment node */
 import React, { createRef } from 'react';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -10,8 +11,10 @@ import {
   setSystemBarColors,
 } from './platform/system_bars';
 import { renderApp } from '../test/render';
+import { setFakeBuildSettings } from '../test/fakes/build_settings';
 import { keyValueStore } from '../test/fakes/key_value_store';
 import { setFakeOs } from '../test/fakes/os';
+import { loopbackServerForFile } from '../test/loopback_server';
 import type { OsKind } from './platform/os';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -20,7 +23,19 @@ jest.mock('./platform/system_bars', () => {
   return { ...actual, setSystemBarColors: jest.fn(actual.setSystemBarColors) };
 });
 
+// The first screen loads its data at once: a real server keeps those calls from failing.
+const server = loopbackServerForFile();
+const ok = (data: unknown) => ({ body: { status: 0, msg: '', data } });
+beforeEach(() => {
+  server.route('GET', '/rest/chat', ok([]));
+  server.route('POST', '/rest/user', ok({ status: 0, nickname: 'Ann', avatar: '', code: 'C-1' }));
+  server.route('GET', '/api/prompt/config', ok({}));
+  server.respondWith(ok({ status: 0, nickname: 'Ann', avatar: '', code: 'C-1' }));
+  setFakeBuildSettings({ prodHost: server.url });
+});
+
 afterEach(() => {
+  setFakeBuildSettings({});
   setFakeOs('android');
   resetSystemBarColors();
   jest.clearAllMocks();
@@ -46,6 +61,8 @@ describe('the first screen', () => {
       expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
       expect(screen.queryByText('Ask the AI anything')).toBeNull();
     }
+    // Answers still on their way then reach no screen.
+    screen.unmount();
   });
 });
 
@@ -85,10 +102,24 @@ describe('main', () => {
       backgroundColor: '#343540',
     });
     expect(screen.getByTestId('navigation-bar-backdrop')).toHaveStyle({ height: 48 });
+    screen.unmount();
   });
 });
 
 describe('the root tap area', () => {
+  // The test renderer's fields are not native views, so React reports each focus or blur
+  // command sent to one; those reports, and only those, are expected here.
+  let consoleError: jest.SpyInstance;
+  beforeEach(() => {
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const [message] of consoleError.mock.calls) {
+      expect(String(message)).toMatch(/^dispatchCommand was called with a ref that isn't a native/);
+    }
+    consoleError.mockRestore();
+  });
+
   function renderForm(onPress = jest.fn()) {
     const field = createRef<TextInput>();
     render(

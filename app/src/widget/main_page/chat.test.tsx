@@ -131,7 +131,7 @@ describe('Chat screen', () => {
     fireEvent.press(screen.getByText('Brainstorm ideas'));
     expect(input().props.value).toBe('Brainstorm ideas to ');
     expect(input().props.selection).toEqual({ start: 20, end: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(requestsTo('POST', '/rest/chat')).toEqual([]);
   });
 
@@ -152,13 +152,15 @@ describe('Chat screen', () => {
     ]);
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
+    // The profile's answer may still be on its way: it then reaches no screen.
+    screen.unmount();
   });
 
   it('changes nothing when Send is tapped with a blank input', async () => {
     await openWriter();
     fireEvent.changeText(input(), '   ');
     fireEvent.press(screen.getByLabelText('Send'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(input().props.value).toBe('   ');
     expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]);
     expect(requestsTo('POST', '/rest/chat')).toEqual([]);
@@ -197,7 +199,7 @@ describe('Chat menu', () => {
     await screen.findByText(DELETE_TITLE);
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText(DELETE_TITLE)).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(requestsTo('DELETE', '/rest/chat')).toEqual([]);
     expect(rowTexts()).toHaveLength(2);
   });
@@ -248,9 +250,10 @@ describe('Chat menu', () => {
     fireEvent.press(await screen.findByLabelText('Japanese'));
     await waitFor(() => expect(screen.queryByLabelText('Japanese')).toBeNull());
 
+    server.route('POST', '/rest/chat', ok(record('Bonjour', 'Konnichiwa')));
     fireEvent.changeText(input(), 'Bonjour');
     fireEvent.press(screen.getByLabelText('Send'));
-    await waitFor(() => expect(requestsTo('POST', '/rest/chat')).toHaveLength(1));
+    await screen.findByText('Konnichiwa');
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
   });
 });
