@@ -4,6 +4,7 @@ import { Image, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Chat } from './chat';
+import { ChatApis } from '../../apis/apis';
 import { SettingPage } from '../../page/setting_page';
 import { PopupScreen } from '../dropdown/popup_route';
 import { navigationRef } from '../../platform/navigation';
@@ -50,11 +51,16 @@ afterEach(() => {
 const requestsTo = (method: string, path: string) =>
   server.requests.filter((r) => r.method === method && r.path === path);
 
-/** Shows the writer over a server history and waits until the history has been asked for. */
+/** Shows the writer over a server history and waits until the history is on the screen. */
 async function openWriter(history: unknown[] = []) {
   server.route('GET', '/rest/chat', ok(history));
+  const load = jest.spyOn(ChatApis, 'getChatHistory');
   renderWithHosts(<Chat />, { screens: { Settings: SettingPage, Popup: PopupScreen } });
   await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(1));
+  // The list redraws once the answer is read, even for an empty history.
+  await act(async () => {
+    await load.mock.results[0].value;
+  });
   if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
 }
 

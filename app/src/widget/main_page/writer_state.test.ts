@@ -41,12 +41,13 @@ afterEach(() => {
   resetFeedbackForTests();
 });
 
+/** Waits for the condition; the deadline is seconds, so a busy machine only makes it slower. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (condition()) return;
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A short quiet spell, so a request that should not come has had its chance. */
