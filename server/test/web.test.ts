@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { webBuildIsStale } from '../src/web_build.ts';
+import { buildStamps, webBuildIsStale } from '../src/web_build.ts';
 import { call, startServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('the web build', () => {
@@ -74,6 +74,8 @@ describe('the web build', () => {
     mkdirSync(path.join(appDir, 'dist'));
     const index = path.join(appDir, 'dist', 'index.html');
     writeFileSync(index, '<!doctype html>');
+    const env = { PENLY_ADMIN_ID: 'built.with.this' };
+    buildStamps.writeBuildStamp(path.join(appDir, 'dist'), env);
     const past = new Date(Date.now() - 60_000);
     for (const file of [
       source,
@@ -83,10 +85,13 @@ describe('the web build', () => {
     ]) {
       utimesSync(file, past, past);
     }
-    assert.equal(webBuildIsStale(appDir), false);
+    assert.equal(webBuildIsStale(appDir, env), false);
+    // Other build settings than the build was made with.
+    assert.equal(webBuildIsStale(appDir, { PENLY_ADMIN_ID: 'another.value' }), true);
+    assert.equal(webBuildIsStale(appDir, {}), true);
 
     const later = new Date(Date.now() + 60_000);
     utimesSync(source, later, later);
-    assert.equal(webBuildIsStale(appDir), true);
+    assert.equal(webBuildIsStale(appDir, env), true);
   });
 });
