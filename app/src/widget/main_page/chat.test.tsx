@@ -4,6 +4,7 @@ import { Image, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Chat } from './chat';
+import { ChatScrollController } from './chat_scroll_controller';
 import { ChatApis } from '../../apis/apis';
 import { SettingPage } from '../../page/setting_page';
 import { PopupScreen } from '../dropdown/popup_route';
@@ -55,13 +56,20 @@ const requestsTo = (method: string, path: string) =>
 async function openWriter(history: unknown[] = []) {
   server.route('GET', '/rest/chat', ok(history));
   const load = jest.spyOn(ChatApis, 'getChatHistory');
+  const glide = jest.spyOn(ChatScrollController.prototype, 'glideToEnd');
   renderWithHosts(<Chat />, { screens: { Settings: SettingPage, Popup: PopupScreen } });
   await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(1));
   // The list redraws once the answer is read, even for an empty history.
   await act(async () => {
     await load.mock.results[0].value;
   });
-  if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
+  if (history.length === 0) return;
+  await screen.findAllByTestId(/^chat-row-/);
+  // A history glides to its end shortly after it is shown; let that finish before the test acts.
+  await waitFor(() => expect(glide).toHaveBeenCalled());
+  await act(async () => {
+    await glide.mock.results[0].value;
+  });
 }
 
 function rowTexts(): [string, string][] {
