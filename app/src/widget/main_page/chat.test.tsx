@@ -59,10 +59,12 @@ async function openWriter(history: unknown[] = []) {
   const glide = jest.spyOn(ChatScrollController.prototype, 'glideToEnd');
   renderWithHosts(<Chat />, { screens: { Settings: SettingPage, Popup: PopupScreen } });
   await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(1));
-  // The list redraws once the answer is read, even for an empty history.
+  // The list redraws once the answer is read, even for an empty history, and lays out its rows
+  // in a batch 50 ms later: a longer pause, started after it, ends after that batch.
   await act(async () => {
     await load.mock.results[0].value;
   });
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   if (history.length === 0) return;
   await screen.findAllByTestId(/^chat-row-/);
   // A history glides to its end shortly after it is shown; let that finish before the test acts.
@@ -192,6 +194,8 @@ describe('Chat screen', () => {
     expect(input().props.value).toBe('half a thought');
     expect(rowTexts()).toHaveLength(2);
     expect(requestsTo('GET', '/rest/chat')).toHaveLength(1);
+    // The list lays out again after the way back, later: that then reaches no screen.
+    screen.unmount();
   });
 });
 
@@ -268,6 +272,8 @@ describe('Chat menu', () => {
     fireEvent.changeText(input(), 'Bonjour');
     fireEvent.press(screen.getByLabelText('Send'));
     await screen.findByText('Konnichiwa');
+    // The list's scroll to the new answer comes later: it then reaches no screen.
+    screen.unmount();
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
   });
 });
