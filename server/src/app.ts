@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import {
-  defaultConnectionLimits,
+  connectionLimitsFor,
   isApiPath,
   limitOptions,
   type ConnectionLimits,
@@ -76,7 +76,7 @@ async function buildServer(
     bodyLimit,
     // A user identifier in the path may be up to 126 characters.
     routerOptions: { maxParamLength: 200 },
-    ...limitOptions({ ...defaultConnectionLimits, ...options.limits }),
+    ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
   });
   app.addHook('onClose', async () => store.close());
   await securityHeaders(app);

@@ -23,6 +23,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** The limits for a server whose writer may take `writerTimeoutMs` to answer. */
+export function connectionLimitsFor(writerTimeoutMs: number): ConnectionLimits {
+  // A connection is silent while the writer works: it must outlast the writer's own time-out.
+  const idleTimeoutMs = Math.max(defaultConnectionLimits.idleTimeoutMs, writerTimeoutMs + 5_000);
+  return { ...defaultConnectionLimits, idleTimeoutMs };
+}
+
 const apiPath = /^\/(?:rest|api)(?:[/?#]|$)/;
 
 /** True for a path under /rest or /api, the parts of the server that answer with envelopes. */
