@@ -1,3 +1,7 @@
+const { createHash } = require('node:crypto');
+const { writeFileSync } = require('node:fs');
+const path = require('node:path');
+
 /**
  * Build settings. Each is read from the environment when the bundle is built; the default applies
  * when the variable is unset or empty. app.config.ts hands the resolved values to the client.
@@ -71,4 +75,32 @@ function resolveBuildSettings(env) {
   return out;
 }
 
-module.exports = { buildSettings, resolveBuildSettings };
+/**
+ * A fingerprint of the resolved settings. It keys the bundler's cache (metro.config.js) and is
+ * written beside a web build, so a build with other settings is never taken for up to date.
+ */
+function buildSettingsStamp(env) {
+  return createHash('sha256')
+    .update(JSON.stringify(resolveBuildSettings(env)))
+    .digest('hex');
+}
+
+/** The file in a build's output folder that holds the stamp of the settings it was made with. */
+const stampFile = 'build-settings.sha256';
+
+function writeBuildStamp(outputDir, env) {
+  writeFileSync(path.join(outputDir, stampFile), `${buildSettingsStamp(env)}\n`);
+}
+
+module.exports = {
+  buildSettings,
+  resolveBuildSettings,
+  buildSettingsStamp,
+  stampFile,
+  writeBuildStamp,
+};
+
+// `node build_settings.js stamp <folder>`: records the settings after an export.
+if (require.main === module && process.argv[2] === 'stamp') {
+  writeBuildStamp(process.argv[3], process.env);
+}

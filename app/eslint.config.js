@@ -30,12 +30,12 @@ module.exports = tseslint.config(
     files: ['build_settings.js'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { module: 'writable', require: 'readonly' },
+      globals: { module: 'writable', require: 'readonly', process: 'readonly' },
     },
   },
   {
     // jest.mock factories and the CommonJS settings table are loaded with require.
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts'],
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts', 'build_settings.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

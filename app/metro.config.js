@@ -1,12 +1,10 @@
-const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const { resolveBuildSettings } = require('./build_settings');
+const { buildSettingsStamp } = require('./build_settings');
 
 const config = getDefaultConfig(__dirname);
 
-// The bundle embeds the build settings: cached transforms of another set of values must not be reused.
-config.cacheVersion = createHash('sha256')
-  .update(JSON.stringify(resolveBuildSettings(process.env)))
-  .digest('hex');
+// The build settings are inlined into the bundle, which Metro's cache does not know: key the
+// cache on them, so a build with other PENLY_* values never reuses the previous ones.
+config.cacheVersion = buildSettingsStamp(process.env);
 
 module.exports = config;

@@ -1,9 +1,23 @@
+/** @jest-environment node */
 import React, { createRef } from 'react';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { KeyboardDismissArea } from './main';
 
 describe('the root tap area', () => {
+  // The test renderer's fields are not native views, so React reports each focus or blur
+  // command sent to one; those reports, and only those, are expected here.
+  let consoleError: jest.SpyInstance;
+  beforeEach(() => {
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const [message] of consoleError.mock.calls) {
+      expect(String(message)).toMatch(/^dispatchCommand was called with a ref that isn't a native/);
+    }
+    consoleError.mockRestore();
+  });
+
   function renderForm(onPress = jest.fn()) {
     const field = createRef<TextInput>();
     render(

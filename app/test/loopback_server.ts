@@ -20,13 +20,15 @@ export interface RecordedRequest {
 /**
  * What the server answers. An object or array `body` is sent as JSON with an application/json
  * content type; a string body is sent as it is (text/plain unless `headers` say otherwise).
- * `delayMs` holds the answer back; `hang` never answers at all.
+ * `delayMs` holds the answer back; `heldUntil` holds it until the promise settles, so a test
+ * can look at a pending state however slow the machine is; `hang` never answers at all.
  */
 export interface ScriptedAnswer {
   status?: number;
   headers?: Record<string, string>;
   body?: unknown;
   delayMs?: number;
+  heldUntil?: Promise<unknown>;
   hang?: boolean;
 }
 
@@ -156,6 +158,10 @@ export async function startLoopbackServer(
         });
         res.end(text);
       };
+      if (answer.heldUntil) {
+        void answer.heldUntil.finally(send);
+        return;
+      }
       if (!answer.delayMs) return send();
       const timer = setTimeout(() => {
         timers.delete(timer);

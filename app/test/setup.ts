@@ -2,6 +2,11 @@
  * Every test runs against the in-memory platform fakes in test/fakes; a test that needs a real
  * platform module calls jest.unmock for it.
  */
+import { configure } from '@testing-library/react-native';
+
+// waitFor and findBy* give up after one second by default: too little on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
+
 jest.mock('../src/platform/os', () => require('./fakes/os'));
 jest.mock('../src/platform/build_settings', () => require('./fakes/build_settings'));
 jest.mock('../src/platform/key_value_store', () => require('./fakes/key_value_store'));

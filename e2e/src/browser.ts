@@ -50,6 +50,10 @@ export async function openPhonePage(browser: Browser): Promise<{ page: Page; err
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // What the content security policy blocks shows only as a console error.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return { page, errors };
 }
 

@@ -3,8 +3,15 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import {
+  connectionLimitsFor,
+  isApiPath,
+  limitOptions,
+  type ConnectionLimits,
+} from './connection_limits.ts';
 import { Refusal, refused } from './envelope.ts';
 import { ObjectStore } from './oss/object_store.ts';
+import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
 import { promptApiRoutes } from './routes/prompt_api.ts';
@@ -23,15 +30,17 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replaces the provider chosen from the settings. */
   writer?: Writer;
+  /** Shorter time limits for tests. */
+  limits?: Partial<ConnectionLimits>;
 }
 
-const apiPath = /^\/(?:rest|api)(?:[/?#]|$)/;
-
 /** Fastify's own failures, in words for the user. */
-function messageFor(error: FastifyError): string {
+function messageFor(error: FastifyError, limit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is too large (at most ${bodyLimit / 1024 / 1024} MiB).`;
+      return limit >= 1024 * 1024
+        ? `The request body is too large (at most ${limit / 1024 / 1024} MiB).`
+        : `The request body is too large (at most ${limit / 1024} KiB).`;
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is empty.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -68,8 +77,10 @@ async function buildServer(
     bodyLimit,
     // A user identifier in the path may be up to 126 characters.
     routerOptions: { maxParamLength: 200 },
+    ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
   });
   app.addHook('onClose', async () => store.close());
+  await securityHeaders(app);
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -85,25 +96,31 @@ async function buildServer(
     if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
-    if (apiPath.test(request.url)) {
+    if (isApiPath(request.url)) {
       const message =
-        status >= 500 ? 'Something went wrong on the server. Please try again.' : messageFor(error);
+        status >= 500
+          ? 'Something went wrong on the server. Please try again.'
+          : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit);
       return reply.code(200).send(refused(message));
     }
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal error.' : messageFor(error));
+      .send(
+        status >= 500
+          ? 'Internal error.'
+          : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit),
+      );
   });
 
   userRoutes(app, store);
   chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
-  promptApiRoutes(app, store, settings);
+  await promptApiRoutes(app, store, settings);
   await app.register(ossRoutes, { oss: settings.oss, objects: new ObjectStore(settings.dataDir) });
   const webNotFound = await webRoutes(app, settings.webDir);
 
   app.setNotFoundHandler((request, reply) => {
-    if (apiPath.test(request.url)) {
+    if (isApiPath(request.url)) {
       return reply.code(200).send(refused('There is no such endpoint.'));
     }
     return webNotFound(request, reply);

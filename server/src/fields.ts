@@ -13,6 +13,8 @@ export function isHttpUrl(value: string): boolean {
 }
 
 const uidPattern = /^penly\.[A-Za-z0-9._-]{1,120}$/;
+// With the u flag a surrogate pair is one character, so this finds only unpaired halves.
+const loneSurrogate = /\p{Cs}/u;
 
 /** The request's JSON body or query as a plain object, or a refusal. */
 export function fieldsOf(value: unknown, what = 'The request body'): Fields {
@@ -34,6 +36,10 @@ function checkText(name: string, value: unknown, rule: TextRule): string {
   if (value.includes('\u0000')) throw new Refusal(`"${name}" must not contain a NUL character.`);
   if (value.length > rule.max) {
     throw new Refusal(`"${name}" is too long (at most ${rule.max} characters).`);
+  }
+  // Stored as UTF-8, a lone surrogate would silently become replacement characters.
+  if (loneSurrogate.test(value)) {
+    throw new Refusal(`"${name}" is not valid Unicode text (it holds a lone surrogate).`);
   }
   return value;
 }

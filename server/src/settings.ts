@@ -26,6 +26,8 @@ export interface OssSettings {
 export interface ServerSettings {
   host: string;
   port: number;
+  /** One log line per request and answer; off by default. */
+  requestLog: boolean;
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; empty keeps SQLite in the data folder. */
   databaseUrl: string;
@@ -56,9 +58,23 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name, 'off').toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${raw}".`);
+}
+
 // The value is not echoed: a URL may carry credentials.
 function httpUrl(name: string, value: string): string {
   if (!isHttpUrl(value)) throw new Error(`${name} must be an http(s) URL.`);
+  const { username, password } = new URL(value);
+  if (username !== '' || password !== '') {
+    throw new Error(
+      `${name} must not hold a user name or password (they would end up in logs); ` +
+        'give the key in PENLY_WRITER_API_KEY instead.',
+    );
+  }
   return value.replace(/\/+$/, '');
 }
 
@@ -85,6 +101,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   return {
     host: text(env, 'PENLY_SERVER_HOST', '127.0.0.1'),
     port: integer(env, 'PENLY_SERVER_PORT', 8080, 0, 65535),
+    requestLog: flag(env, 'PENLY_REQUEST_LOG'),
     dataDir: path.resolve(text(env, 'PENLY_DATA_DIR', path.join(serverRoot, 'data'))),
     databaseUrl: databaseUrl(text(env, 'PENLY_DATABASE_URL', '')),
     clientErrorLimit: integer(

@@ -1,7 +1,21 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { repoRoot } from './settings.ts';
+
+type Env = Record<string, string | undefined>;
+
+interface BuildStamps {
+  buildSettingsStamp(env: Env): string;
+  stampFile: string;
+  writeBuildStamp(outputDir: string, env: Env): void;
+}
+
+/** The client's own record of the settings a build was made with (app/build_settings.js). */
+export const buildStamps = createRequire(import.meta.url)(
+  path.join(repoRoot, 'app', 'build_settings.js'),
+) as BuildStamps;
 
 /** What the web build is made from, relative to the client's folder. */
 const sourceFolders = ['src', 'assets'];
@@ -22,24 +36,48 @@ function newestChange(target: string): number {
   return newest;
 }
 
-/** True when dist/index.html is missing or older than anything it is built from. */
-export function webBuildIsStale(appDir: string): boolean {
+/**
+ * True when dist/index.html is missing, was built with other build settings than `env` gives,
+ * or is older than anything it is built from.
+ */
+export function webBuildIsStale(appDir: string, env: Env = process.env): boolean {
   let built: number;
   try {
     built = statSync(path.join(appDir, 'dist', 'index.html')).mtimeMs;
   } catch {
     return true;
   }
+  let stamp = '';
+  try {
+    stamp = readFileSync(path.join(appDir, 'dist', buildStamps.stampFile), 'utf8').trim();
+  } catch {
+    // A build without a stamp is taken as made with other settings.
+  }
+  if (stamp !== buildStamps.buildSettingsStamp(env)) return true;
   const sources = [...sourceFolders, ...sourceFiles].map((name) => path.join(appDir, name));
   return sources.some((source) => newestChange(source) > built);
 }
 
-function exportWeb(appDir: string): Promise<void> {
+/** Builds the web bundle with the build settings of `env` and records them beside it. */
+export async function exportWeb(
+  appDir: string,
+  outputDir = path.join(appDir, 'dist'),
+  env: Env = process.env,
+  stdio: 'inherit' | 'ignore' = 'inherit',
+): Promise<void> {
+  await runExport(appDir, outputDir, env, stdio);
+  buildStamps.writeBuildStamp(outputDir, env);
+}
+
+function runExport(
+  appDir: string,
+  outputDir: string,
+  env: Env,
+  stdio: 'inherit' | 'ignore',
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: appDir,
-      stdio: 'inherit',
-    });
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+    const child = spawn('npx', args, { cwd: appDir, stdio, env });
     child.on('error', (error) =>
       reject(new Error(`The web build could not start: ${error.message}`)),
     );

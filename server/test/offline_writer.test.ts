@@ -55,4 +55,34 @@ describe('the offline writer', () => {
     const heading = answer.split('\n').find((line) => line.startsWith('A first draft for'));
     assert.ok(heading !== undefined && heading.length < 230, heading);
   });
+
+  test('takes time in proportion to its input, whatever its shape', async () => {
+    // The longest prompt the server takes; a quadratic step shows as hundreds of times slower.
+    const n = 20_000;
+    const shapes: Record<string, string> = {
+      dots: `${'.'.repeat(n - 1)}x`,
+      'mixed punctuation': `${'.?!:;,'.repeat(n / 6)}x`,
+      'dot and space': `${'. '.repeat(n / 2 - 1)}x`,
+      'e-mail of abouts': `Write an email to ${'about '.repeat((n - 20) / 6)}`,
+      'difference of ands': `What is the difference between ${'and '.repeat((n - 40) / 4)}`,
+      'pros and cons again': 'pros and cons of '.repeat(n / 17),
+      'ideas again': 'ideas to '.repeat(n / 9),
+      spaces: ` a${' '.repeat(n - 3)}b`,
+    };
+    // The fastest of several runs, so a busy machine's pauses do not count.
+    const fastest = async (input: string): Promise<number> => {
+      let best = Infinity;
+      for (let run = 0; run < 7; run++) {
+        const start = performance.now();
+        await write(input);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    const plain = Math.max(await fastest('a'.repeat(n)), 1);
+    for (const [shape, input] of Object.entries(shapes)) {
+      const ratio = (await fastest(input)) / plain;
+      assert.ok(ratio < 30, `${shape}: ${ratio.toFixed(1)} times a plain prompt`);
+    }
+  });
 });

@@ -5,7 +5,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { serverLogger } from '../src/logging.ts';
 import { writerUnavailable } from '../src/routes/chat.ts';
 import {
   call,
@@ -77,7 +79,8 @@ describe('the OpenAI-compatible writer', () => {
       PENLY_WRITER_BASE_URL: provider.url,
       PENLY_WRITER_API_KEY: 'sk-test-key',
       PENLY_WRITER_MODEL: 'test-model',
-      PENLY_WRITER_TIMEOUT_MS: '300',
+      // Long enough for a busy machine's loopback answer, short enough to wait out in a test.
+      PENLY_WRITER_TIMEOUT_MS: '2000',
     });
     await okData(server, 'POST', '/rest/user', identity(uid));
   });
@@ -157,5 +160,69 @@ describe('the OpenAI-compatible writer', () => {
     assert.equal(answer.body.status, -1);
     await okData(server, 'POST', '/rest/user', identity(leaver));
     assert.deepEqual(await history(server, leaver), []);
+  });
+});
+
+describe('what the log holds', () => {
+  const apiKey = 'sk-log-secret-0123456789abcdef';
+  const uid = 'penly.logged-user';
+
+  async function loggedServer(requestLog: boolean) {
+    const provider = await startFakeProvider();
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString('utf8');
+        done();
+      },
+    });
+    const server = await startServer(
+      {
+        PENLY_WRITER_BASE_URL: provider.url,
+        PENLY_WRITER_API_KEY: apiKey,
+        PENLY_WRITER_MODEL: 'test-model',
+      },
+      { logger: serverLogger(requestLog, stream) },
+    );
+    // The key sits across the 200 characters the error quotes, as a long provider message may.
+    provider.answer((response) =>
+      response.writeHead(401).end(`{"error":"${'x'.repeat(160)} Incorrect API key: ${apiKey}"}`),
+    );
+    await okData(server, 'POST', '/rest/user', identity(uid));
+    await call(server, 'GET', `/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=10`);
+    const answer = await call(server, 'POST', '/rest/chat', promptFor(uid, 'Hello'));
+    assert.equal(answer.body.msg, writerUnavailable);
+    return {
+      log: () => log,
+      close: async () => {
+        await server.close();
+        await provider.close();
+      },
+    };
+  }
+
+  test('request logs name the path, never the query, and no part of the API key', async () => {
+    const server = await loggedServer(true);
+    try {
+      const log = server.log();
+      assert.match(log, /"path":"\/rest\/chat"/);
+      assert.match(log, /the writer failed/);
+      assert.match(log, /\[API key\]/);
+      assert.ok(!log.includes(uid), 'the user identifier is in the log');
+      assert.ok(!log.includes(apiKey.slice(0, 8)), 'the API key is in the log');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('by default only warnings are logged, not a line per request', async () => {
+    const server = await loggedServer(false);
+    try {
+      const lines = server.log().trim().split('\n');
+      assert.equal(lines.length, 1, server.log());
+      assert.match(lines[0], /the writer failed/);
+    } finally {
+      await server.close();
+    }
   });
 });

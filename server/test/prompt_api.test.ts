@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { maxReportsPerMinute, maxReportText } from '../src/routes/prompt_api.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { call, okData, startServer, type TestServer } from './helpers.ts';
 import { storeKinds } from './databases.ts';
@@ -88,6 +89,55 @@ for (const { kind, name, skip } of storeKinds) {
         );
       } finally {
         await store.close();
+      }
+    });
+    test('a report is capped in size: long texts are cut, an over-large body is refused', async () => {
+      const reporter = await startServer({}, { store: kind });
+      try {
+        const long = `${'x'.repeat(maxReportText)}and more`;
+        await okData(reporter, 'POST', '/api/prompt/client_error', { ...report, stack: long });
+        const huge = await call(reporter, 'POST', '/api/prompt/client_error', {
+          ...report,
+          details: 'y'.repeat(1024 * 1024 - 1024),
+        });
+        assert.equal(huge.body.status, -1);
+        assert.match(huge.body.msg, /too large \(at most 128 KiB\)/);
+        const store = await openStore(reporter.settings);
+        try {
+          assert.deepEqual(
+            (await store.listClientErrors()).map(({ stack }) => stack),
+            ['x'.repeat(maxReportText)],
+          );
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await reporter.close();
+      }
+    });
+
+    test('one address may send only so many reports a minute; the rest of the server still answers', async () => {
+      const reporter = await startServer({}, { store: kind });
+      try {
+        for (let sent = 0; sent < maxReportsPerMinute; sent++) {
+          await okData(reporter, 'POST', '/api/prompt/client_error', report);
+        }
+        const refused = await call(reporter, 'POST', '/api/prompt/client_error', report);
+        assert.equal(refused.httpStatus, 200);
+        assert.equal(refused.body.status, -1);
+        assert.match(
+          refused.body.msg,
+          /^Too many error reports from this address\. Please try again in/,
+        );
+        await okData(reporter, 'GET', '/api/prompt/config?platform=android');
+        const store = await openStore(reporter.settings);
+        try {
+          assert.equal((await store.listClientErrors()).length, maxReportsPerMinute);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await reporter.close();
       }
     });
   });

@@ -34,6 +34,7 @@ describe('settings', () => {
     assert.equal(server.oss.formLifetimeSeconds, 300);
     assert.equal(server.host, '127.0.0.1');
     assert.equal(server.port, 8080);
+    assert.equal(server.requestLog, false);
     assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
     assert.equal(server.webDir, path.join(repoRoot, 'app', 'dist'));
     assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 25000 });
@@ -49,6 +50,11 @@ describe('settings', () => {
       [{ PENLY_OSS_FORM_LIFETIME_S: '86400' }, /PENLY_OSS_FORM_LIFETIME_S must be a whole number/],
       [{ PENLY_WRITER_BASE_URL: 'ftp://models.example', PENLY_WRITER_MODEL: 'm' }, /http\(s\) URL/],
       [{ PENLY_WRITER_BASE_URL: 'http://127.0.0.1:1/v1' }, /PENLY_WRITER_MODEL must name a model/],
+      [
+        { PENLY_WRITER_BASE_URL: 'https://me:hunter2@models.example/v1', PENLY_WRITER_MODEL: 'm' },
+        /^Error: PENLY_WRITER_BASE_URL must not hold a user name or password .*PENLY_WRITER_API_KEY/,
+      ],
+      [{ PENLY_REQUEST_LOG: 'loud' }, /PENLY_REQUEST_LOG must be on or off/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadSettings(env), message);
     // The URL is not repeated: it usually holds a password.
@@ -62,6 +68,11 @@ describe('settings', () => {
       () => loadSettings({ PENLY_CLIENT_ERROR_LIMIT: '0' }),
       /PENLY_CLIENT_ERROR_LIMIT/,
     );
+    assert.throws(
+      () => loadSettings({ PENLY_WRITER_BASE_URL: 'https://me:hunter2@models.example/v1' }),
+      (error: Error) => !error.message.includes('hunter2'),
+    );
+    assert.equal(loadSettings({ PENLY_REQUEST_LOG: 'on' }).requestLog, true);
     assert.equal(
       loadSettings({ PENLY_WRITER_BASE_URL: 'http://h/v1/', PENLY_WRITER_MODEL: 'm' }).writer
         .baseUrl,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { webBuildIsStale } from '../src/web_build.ts';
+import { buildStamps, webBuildIsStale } from '../src/web_build.ts';
 import { call, startServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('the web build', () => {
@@ -31,6 +31,17 @@ describe('the web build', () => {
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await script.text(), 'console.log("penly")');
     assert.equal((await page('/_expo/missing.js')).status, 404);
+  });
+
+  test('goes out with security headers: a content policy, no framing, no sniffing', async () => {
+    for (const response of [await page('/'), await fetch(`${server.url}/api/prompt/config`)]) {
+      const policy = response.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'self'/);
+      assert.match(policy, /script-src 'self'(;|$)/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    }
   });
 
   test('leaves the API its envelope', async () => {
@@ -63,6 +74,8 @@ describe('the web build', () => {
     mkdirSync(path.join(appDir, 'dist'));
     const index = path.join(appDir, 'dist', 'index.html');
     writeFileSync(index, '<!doctype html>');
+    const env = { PENLY_ADMIN_ID: 'built.with.this' };
+    buildStamps.writeBuildStamp(path.join(appDir, 'dist'), env);
     const past = new Date(Date.now() - 60_000);
     for (const file of [
       source,
@@ -72,10 +85,13 @@ describe('the web build', () => {
     ]) {
       utimesSync(file, past, past);
     }
-    assert.equal(webBuildIsStale(appDir), false);
+    assert.equal(webBuildIsStale(appDir, env), false);
+    // Other build settings than the build was made with.
+    assert.equal(webBuildIsStale(appDir, { PENLY_ADMIN_ID: 'another.value' }), true);
+    assert.equal(webBuildIsStale(appDir, {}), true);
 
     const later = new Date(Date.now() + 60_000);
     utimesSync(source, later, later);
-    assert.equal(webBuildIsStale(appDir), true);
+    assert.equal(webBuildIsStale(appDir, env), true);
   });
 });

@@ -20,8 +20,13 @@ beforeAll(async () => {
   server = await startLoopbackServer();
   silent = await startSilentServer();
   refusedUrl = await closedPortUrl();
-  HttpCommon.setTimeoutsForTests({ receiveMs: 400 });
 });
+
+// A server that answers gets seconds, however busy the machine; only one that never answers
+// is waited out, with a short deadline.
+const ANSWER_DEADLINE_MS = 10_000;
+const SILENCE_DEADLINE_MS = 400;
+beforeEach(() => HttpCommon.setTimeoutsForTests({ receiveMs: ANSWER_DEADLINE_MS }));
 
 afterAll(async () => {
   HttpCommon.setTimeoutsForTests();
@@ -254,13 +259,36 @@ const CASES = ROWS.flatMap((row) =>
   (['request2', 'prompt', 'report'] as Mode[]).map((mode) => [row.name, mode, row] as const),
 );
 
+describe('HttpCommon with a message nested thousands of levels deep', () => {
+  const depth = 100_000;
+  it.each([
+    ['lists', `${'['.repeat(depth)}${']'.repeat(depth)}`],
+    ['objects', `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`],
+  ])('in %s, ends in the usual failure of each call', async (_shape, msg) => {
+    captureLogs();
+    server.respondWith({
+      body: `{"status":-1,"msg":${msg},"data":null}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    const url = `${server.url}/deep`;
+    await expect(HttpCommon.request2(url, {})).rejects.toThrow(ApiException);
+    await expect(HttpCommon.post(url, {}, undefined, false, true)).rejects.toThrow(ApiException);
+    const shown = await HttpCommon.post(url, {}, undefined, false);
+    expect(typeof shown).toBe('object');
+    expect(getFeedbackItem()).toMatchObject({ kind: 'toast' });
+    expect(typeof (getFeedbackItem() as { text: unknown }).text).toBe('string');
+  });
+});
+
 describe('HttpCommon failure table', () => {
   it.each(CASES)('%s through %s', async (_name, mode, row) => {
     const expected = row[mode];
     let base = server.url;
     if (row.target === 'refused') base = refusedUrl;
-    else if (row.target === 'silent') base = silent.url;
-    else server.respondWith(row.target);
+    else if (row.target === 'silent') {
+      base = silent.url;
+      HttpCommon.setTimeoutsForTests({ receiveMs: SILENCE_DEADLINE_MS });
+    } else server.respondWith(row.target);
     const url = `${base}/row`;
     const logs = captureLogs();
     const callback = jest.fn();

@@ -37,21 +37,27 @@ function isPlainObject(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
+/** The value as text; never throws, whatever the shape or depth a server gave it. */
+function textOf(value: unknown, unreadable = '[unreadable value]'): string {
   if (value === undefined) return 'null';
   if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Too deep to write out (a RangeError), or a type JSON has no form for.
+    try {
+      return String(value);
+    } catch {
+      return unreadable;
+    }
   }
 }
 
-/** The envelope's "msg" for the user, or "Unknown error" when the server gave none. */
+/** The envelope's "msg" for the user, or "Unknown error" when the server gave none we can read. */
 function messageOf(envelope: Envelope): string {
   const msg = envelope.msg;
   if (msg == null || msg === '') return UNKNOWN_ERROR;
-  return textOf(msg);
+  return textOf(msg, UNKNOWN_ERROR);
 }
 
 function queryValue(value: unknown): string {

@@ -38,7 +38,7 @@ afterEach(() => {
 const logins = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
 const profiles = () => server.requests.filter((r) => r.path.startsWith('/rest/user/'));
 const configs = () => server.requests.filter((r) => r.path === '/api/prompt/config');
-// a pause in which late answers may still redraw the screen
+// A short pause in which nothing more may happen; updates in it are the screen's own.
 const quiet = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
 
 /** Opens the main screen as a new process would: nothing of the identity held in memory. */
@@ -54,7 +54,9 @@ describe('MainPage on the Android flow', () => {
     ['the stored login id is the bare prefix', 'penly.'],
   ])('logs the device in on the first run when %s, under the overlay', async (_name, storedId) => {
     if (storedId !== undefined) await Preferences.setString(PrefKeys.androidId, storedId);
-    server.route('POST', '/rest/user', { ...ok(user), delayMs: 150 });
+    let answerLogin = () => {};
+    const loginAnswered = new Promise<void>((resolve) => (answerLogin = resolve));
+    server.route('POST', '/rest/user', { ...ok(user), heldUntil: loginAnswered });
     await openMain();
 
     expect(getFeedbackItem()).toMatchObject({ kind: 'loading', dismissOnTap: false });
@@ -64,6 +66,7 @@ describe('MainPage on the Android flow', () => {
     expect(logins()[0].json).toMatchObject({ uid: `penly.${DEVICE_ID}`, device_code: DEVICE_ID });
     expect(getFeedbackItem()).not.toBeNull();
 
+    answerLogin();
     await waitFor(() => expect(getFeedbackItem()).toBeNull());
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
     expect(profiles()).toEqual([]);
@@ -147,6 +150,7 @@ describe('MainPage on iOS', () => {
   });
 
   it('sends no profile request right after a sign-in, and one on the next opening', async () => {
+    server.route('GET', '/rest/user/penly.001234.abcdef', ok(user));
     await Preferences.setString(PrefKeys.hasLogin, '1');
     await openMain();
     await quiet();

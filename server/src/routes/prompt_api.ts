@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
@@ -13,13 +14,25 @@ import { issueUploadForm } from '../oss/upload_form.ts';
 import type { ServerSettings } from '../settings.ts';
 import { unknownUser } from './users.ts';
 
-const maxReportText = 100_000;
+/** A report's longest details and stack; the rest of a longer one is cut off. */
+export const maxReportText = 16_000;
+/** Room for the two texts above in JSON escapes, and the short fields. */
+export const maxReportBody = 128 * 1024;
+/** Reports one address may send in a minute: enough for a burst of real errors, not a flood. */
+export const maxReportsPerMinute = 30;
 
-export function promptApiRoutes(
+function cut(text: string | null): string | null {
+  return text === null || text.length <= maxReportText ? text : text.slice(0, maxReportText);
+}
+
+export async function promptApiRoutes(
   app: FastifyInstance,
   store: Store,
   settings: ServerSettings,
-): void {
+): Promise<void> {
+  // Only routes that ask for a limit get one.
+  await app.register(rateLimit, { global: false });
+
   app.get('/api/prompt/config', async (request) => {
     requireText(fieldsOf(request.query, 'The query'), 'platform', { max: 32 });
     return ok({
@@ -29,13 +42,22 @@ export function promptApiRoutes(
     });
   });
 
-  app.post('/api/prompt/client_error', async (request) => {
+  const reportLimit = {
+    max: maxReportsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request: unknown, context: { after: string }) =>
+      new Refusal(
+        `Too many error reports from this address. Please try again in ${context.after}.`,
+      ),
+  };
+  const reportOptions = { bodyLimit: maxReportBody, config: { rateLimit: reportLimit } };
+  app.post('/api/prompt/client_error', reportOptions, async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireText(body, 'uid', { max: 200 });
     await store.addClientError({
       type: requireText(body, 'type', { max: 64 }),
-      details: nullableText(body, 'details', { max: maxReportText }),
-      stack: nullableText(body, 'stack', { max: maxReportText }),
+      details: cut(nullableText(body, 'details', { max: Infinity })),
+      stack: cut(nullableText(body, 'stack', { max: Infinity })),
       // A report may come before the user identifier can be formed.
       uid: uid === '' ? '' : checkUid(uid),
       platform: requireText(body, 'platform', { max: 32 }),

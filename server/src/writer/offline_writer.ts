@@ -26,12 +26,18 @@ export function framingSentence(language: string): string {
   return Object.hasOwn(framing, key) ? framing[key] : framing.en;
 }
 
+const closingPunctuation = '.?!:;,';
+
+// A loop, not /[.?!:;,]+$/: that pattern rescans every run of punctuation (quadratic time).
+function withoutClosingPunctuation(text: string): string {
+  let end = text.length;
+  while (end > 0 && closingPunctuation.includes(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 /** The request's subject as one tidy line. */
 function topicOf(text: string): string {
-  const topic = text
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[.?!:;,]+$/, '');
+  const topic = withoutClosingPunctuation(text.replace(/\s+/g, ' ').trim());
   return topic.length > 200 ? `${topic.slice(0, 200)}…` : topic;
 }
 

@@ -36,9 +36,16 @@ function answerOf(body: unknown): string | undefined {
   return typeof content === 'string' ? content : undefined;
 }
 
+/** The text with every copy of the key replaced, for messages that reach the log. */
+function withoutKey(text: string, apiKey: string): string {
+  return apiKey === '' ? text : text.split(apiKey).join('[API key]');
+}
+
 /** A client of any server that speaks the OpenAI chat completions API. */
 export function createOpenAiWriter(settings: WriterSettings): Writer {
   const url = `${settings.baseUrl}/chat/completions`;
+  // A provider may quote the key back in an error, and the error is logged.
+  const fail = (reason: string) => new WriterUnavailable(withoutKey(reason, settings.apiKey));
   return {
     async write(request) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -52,22 +59,21 @@ export function createOpenAiWriter(settings: WriterSettings): Writer {
           signal,
         });
         if (!response.ok) {
-          const detail = (await response.text()).slice(0, 200);
-          throw new WriterUnavailable(`the provider answered HTTP ${response.status}: ${detail}`);
+          // Cut after the key is replaced, so no part of it survives the cut.
+          const detail = withoutKey(await response.text(), settings.apiKey).slice(0, 200);
+          throw fail(`the provider answered HTTP ${response.status}: ${detail}`);
         }
         const answer = answerOf(await response.json());
         if (answer === undefined || answer.trim() === '') {
-          throw new WriterUnavailable('the provider sent no answer text');
+          throw fail('the provider sent no answer text');
         }
         return answer;
       } catch (error) {
         if (error instanceof WriterUnavailable) throw error;
         if (signal.aborted) {
-          throw new WriterUnavailable(
-            `the provider did not answer within ${settings.timeoutMs} ms`,
-          );
+          throw fail(`the provider did not answer within ${settings.timeoutMs} ms`);
         }
-        throw new WriterUnavailable(`the provider could not be reached: ${String(error)}`);
+        throw fail(`the provider could not be reached: ${String(error)}`);
       }
     },
   };

@@ -4,6 +4,8 @@ import { Image, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Chat } from './chat';
+import { ChatScrollController } from './chat_scroll_controller';
+import { ChatApis } from '../../apis/apis';
 import { SettingPage } from '../../page/setting_page';
 import { PopupScreen } from '../dropdown/popup_route';
 import { navigationRef } from '../../platform/navigation';
@@ -50,12 +52,26 @@ afterEach(() => {
 const requestsTo = (method: string, path: string) =>
   server.requests.filter((r) => r.method === method && r.path === path);
 
-/** Shows the writer over a server history and waits until the history has been asked for. */
+/** Shows the writer over a server history and waits until the history is on the screen. */
 async function openWriter(history: unknown[] = []) {
   server.route('GET', '/rest/chat', ok(history));
+  const load = jest.spyOn(ChatApis, 'getChatHistory');
+  const glide = jest.spyOn(ChatScrollController.prototype, 'glideToEnd');
   renderWithHosts(<Chat />, { screens: { Settings: SettingPage, Popup: PopupScreen } });
   await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(1));
-  if (history.length > 0) await screen.findAllByTestId(/^chat-row-/);
+  // The list redraws once the answer is read, even for an empty history, and lays out its rows
+  // in a batch 50 ms later: a longer pause, started after it, ends after that batch.
+  await act(async () => {
+    await load.mock.results[0].value;
+  });
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  if (history.length === 0) return;
+  await screen.findAllByTestId(/^chat-row-/);
+  // A history glides to its end shortly after it is shown; let that finish before the test acts.
+  await waitFor(() => expect(glide).toHaveBeenCalled());
+  await act(async () => {
+    await glide.mock.results[0].value;
+  });
 }
 
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -156,7 +172,7 @@ describe('Chat screen', () => {
     fireEvent.press(screen.getByText('Brainstorm ideas'));
     expect(input().props.value).toBe('Brainstorm ideas to ');
     expect(input().props.selection).toEqual({ start: 20, end: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(requestsTo('POST', '/rest/chat')).toEqual([]);
   });
 
@@ -177,6 +193,8 @@ describe('Chat screen', () => {
     ]);
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
+    // The profile's answer may still be on its way: it then reaches no screen.
+    screen.unmount();
   });
 
   it('marks a prompt the server refused as Not sent, and Retry brings its answer', async () => {
@@ -206,7 +224,7 @@ describe('Chat screen', () => {
     await openWriter();
     fireEvent.changeText(input(), '   ');
     fireEvent.press(screen.getByLabelText('Send'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(input().props.value).toBe('   ');
     expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]);
     expect(requestsTo('POST', '/rest/chat')).toEqual([]);
@@ -224,6 +242,8 @@ describe('Chat screen', () => {
     expect(input().props.value).toBe('half a thought');
     expect(rowTexts()).toHaveLength(2);
     expect(requestsTo('GET', '/rest/chat')).toHaveLength(1);
+    // The list lays out again after the way back, later: that then reaches no screen.
+    screen.unmount();
   });
 });
 
@@ -245,7 +265,7 @@ describe('Chat menu', () => {
     await screen.findByText(DELETE_TITLE);
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText(DELETE_TITLE)).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(requestsTo('DELETE', '/rest/chat')).toEqual([]);
     expect(rowTexts()).toHaveLength(2);
   });
@@ -296,9 +316,12 @@ describe('Chat menu', () => {
     fireEvent.press(await screen.findByLabelText('Japanese'));
     await waitFor(() => expect(screen.queryByLabelText('Japanese')).toBeNull());
 
+    server.route('POST', '/rest/chat', ok(record('Bonjour', 'Konnichiwa')));
     fireEvent.changeText(input(), 'Bonjour');
     fireEvent.press(screen.getByLabelText('Send'));
-    await waitFor(() => expect(requestsTo('POST', '/rest/chat')).toHaveLength(1));
+    await screen.findByText('Konnichiwa');
+    // The list's scroll to the new answer comes later: it then reaches no screen.
+    screen.unmount();
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
   });
 });

@@ -41,12 +41,13 @@ afterEach(() => {
   resetFeedbackForTests();
 });
 
+/** Waits for the condition; the deadline is seconds, so a busy machine only makes it slower. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (condition()) return;
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A short quiet spell, so a request that should not come has had its chance. */
@@ -439,19 +440,23 @@ describe('_WriterState sending', () => {
     captureLogs();
     await Preferences.setString(PrefKeys.lan, JSON.stringify(languageList[23].toJson()));
     state.setLanData();
+    server.route('POST', '/rest/chat', ok(record('p', 'answer')));
     type('p');
     state._handleTapIos();
-    await until(() => prompts().length === 1, 'the prompt');
+    await until(() => state.getState().chatList.length === 2, 'the answer');
     expect((prompts()[0].json as { language: string }).language).toBe('uk');
   });
 
   it('appends a late answer to the list a reload put in place', async () => {
     await openWith([record('old', 'gone')]);
-    server.route('POST', '/rest/chat', { ...ok(record('p', 'late answer')), delayMs: 200 });
+    let answerPrompt = () => {};
+    const reloaded = new Promise<void>((resolve) => (answerPrompt = resolve));
+    server.route('POST', '/rest/chat', { ...ok(record('p', 'late answer')), heldUntil: reloaded });
     type('p');
     state._handleTapIos();
     server.route('GET', '/rest/chat', ok([record('fresh', 'start')]));
     await state.initChatHistory();
+    answerPrompt();
     expect(rows(state.getState())).toEqual([
       ['user', 'fresh'],
       ['ai', 'start'],
