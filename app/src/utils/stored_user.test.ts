@@ -1,5 +1,6 @@
 import { Utils } from './utils';
-import { PrefKeys, Preferences } from './preferences';
+import { Preferences } from './preferences';
+import { PrefKeys } from './stored_values';
 import { keyValueStore } from '../../test/fakes/key_value_store';
 import { setFakeOs } from '../../test/fakes/os';
 import { captureLogs } from '../../test/logs';
