@@ -31,7 +31,8 @@ function _identityPayload(): RequestParams {
   return payload;
 }
 
-function storedUser(data: unknown): UserRecord {
+/** Stores the user record the server returned, and gives it back. */
+function storeUserRecord(data: unknown): UserRecord {
   storeUser(data as UserRecord);
   return data as UserRecord;
 }
@@ -40,7 +41,7 @@ export class UserApis {
   /** Signs the user in and stores the returned user record. */
   static async login(): Promise<UserRecord> {
     const data = await HttpCommon.post2(Apis.getLoginUrl(), _normalizePayload(_identityPayload()));
-    return storedUser(data);
+    return storeUserRecord(data);
   }
 
   /** Loads the user record and stores it. */
@@ -49,7 +50,7 @@ export class UserApis {
       Apis.getUserProfileUrl(),
       _normalizePayload(_identityPayload()),
     );
-    return storedUser(data);
+    return storeUserRecord(data);
   }
 
   static updateProfile(fields: RequestParams): Promise<unknown> {

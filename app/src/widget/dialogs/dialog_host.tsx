@@ -74,19 +74,20 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
     Animated.spring(offset, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 0 }).start();
 
   const onMove = (e: GestureResponderEvent) => {
-    const d = drag.current;
+    const gesture = drag.current;
     const { pageY, timestamp } = e.nativeEvent;
-    if (timestamp > d.lastT) d.speed = (pageY - d.lastY) / (timestamp - d.lastT);
-    d.lastY = pageY;
-    d.lastT = timestamp;
-    offset.setValue(Math.max(0, pageY - d.startY));
+    if (timestamp > gesture.lastT)
+      gesture.speed = (pageY - gesture.lastY) / (timestamp - gesture.lastT);
+    gesture.lastY = pageY;
+    gesture.lastT = timestamp;
+    offset.setValue(Math.max(0, pageY - gesture.startY));
   };
 
   const onRelease = () => {
-    const d = drag.current;
-    const distance = d.lastY - d.startY;
-    const far = distance > Math.min(dragDismissDistance, d.height / 2 || dragDismissDistance);
-    if (distance > 0 && (far || d.speed > dragDismissSpeed)) onDismiss();
+    const gesture = drag.current;
+    const distance = gesture.lastY - gesture.startY;
+    const far = distance > Math.min(dragDismissDistance, gesture.height / 2 || dragDismissDistance);
+    if (distance > 0 && (far || gesture.speed > dragDismissSpeed)) onDismiss();
     else settle();
   };
 
@@ -98,15 +99,15 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
         drag.current.height = e.nativeEvent.layout.height;
       }}
       onMoveShouldSetResponder={(e) => {
-        const d = drag.current;
-        return e.nativeEvent.pageY - d.startY > 4;
+        const gesture = drag.current;
+        return e.nativeEvent.pageY - gesture.startY > 4;
       }}
       onStartShouldSetResponderCapture={(e) => {
         // Remember where every touch starts; buttons keep taps, downward drags move the sheet.
-        const d = drag.current;
-        d.startY = d.lastY = e.nativeEvent.pageY;
-        d.lastT = e.nativeEvent.timestamp;
-        d.speed = 0;
+        const gesture = drag.current;
+        gesture.startY = gesture.lastY = e.nativeEvent.pageY;
+        gesture.lastT = e.nativeEvent.timestamp;
+        gesture.speed = 0;
         return false;
       }}
       onResponderTerminationRequest={() => false}
