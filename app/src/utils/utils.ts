@@ -13,7 +13,8 @@ import { identityStore, type DeviceData } from '../stores/identity_store';
 /**
  * The application-wide `Utils` singleton. It keeps the familiar names (`Utils.getUUID()`,
  * `Utils.showToast(...)`) but holds no logic of its own: each group of operations lives in a
- * focused module and is re-exposed here.
+ * focused module and is re-exposed here. It is for the screens and the root: code below them
+ * imports the focused module, so that no helper or request loads a dialog.
  */
 export class Utils {
   private static _instance: Utils | undefined;
