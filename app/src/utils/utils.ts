@@ -122,7 +122,7 @@ export class Utils {
     feedback.safeInvoke(action);
   }
 
-  // --- dialogs: confirmation, language sheet (utils/dialogs) ---
+  // --- dialogs: confirmation, language sheet (widget/dialogs/dialogs) ---
 
   /** Asks a yes/no question; true only when the user taps "Confirm". */
   static showConfirmDialog(options: { title?: string } = {}): Promise<boolean> {
