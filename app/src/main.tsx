@@ -1,4 +1,4 @@
-import React, { useState, useSyncExternalStore, type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import {
@@ -14,7 +14,9 @@ import {
   webLinking,
 } from './platform/navigation';
 import { currentOs, isIos } from './platform/os';
-import { SystemBarBackdrop, setSystemBarColors } from './platform/system_bars';
+import { SystemBarBackdrop } from './platform/system_bars';
+import { createStore, useStore } from './stores/store';
+import { systemBarColorStore } from './stores/system_bar_store';
 import { setDocumentMeta } from './platform/document_meta';
 import { AppFrame } from './platform/app_frame';
 import { appOverlayHost, type OverlayHost } from './widget/base/app_hosts';
@@ -108,27 +110,21 @@ function Root(): React.JSX.Element {
 }
 
 /** Whether start-up has come to showing the root; until then the registered root is background. */
-const startup = { rootShown: false, listeners: new Set<() => void>() };
+const rootShownStore = createStore(false);
 
 function showRoot(): void {
-  startup.rootShown = true;
-  startup.listeners.forEach((notify) => notify());
-}
-
-function subscribeStartup(listener: () => void): () => void {
-  startup.listeners.add(listener);
-  return () => startup.listeners.delete(listener);
+  rootShownStore.set(true);
 }
 
 /** The root the host runs: the app's background while start-up waits, then the app. */
 export function StartupRoot(): React.JSX.Element {
-  const rootShown = useSyncExternalStore(subscribeStartup, () => startup.rootShown);
+  const rootShown = useStore(rootShownStore);
   return rootShown ? <Root /> : <View style={styles.background} testID="startup-background" />;
 }
 
 /** Back to before start-up, as a new process would be. */
 export function _resetStartupForTests(): void {
-  startup.rootShown = false;
+  rootShownStore.set(false);
 }
 
 /** Start-up, strictly in this order; a store that cannot be opened stops it before the app is shown. */
@@ -141,7 +137,7 @@ export async function main(): Promise<void> {
   installInterfaceErrorHandler();
   setDocumentMeta(APP_TITLE, APP_LOCALE);
   showRoot();
-  if (currentOs() === 'android') setSystemBarColors(SYSTEM_BAR_COLOR);
+  if (currentOs() === 'android') systemBarColorStore.set(SYSTEM_BAR_COLOR);
 }
 
 const styles = StyleSheet.create({

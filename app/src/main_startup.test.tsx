@@ -3,10 +3,11 @@ import React, { type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { _resetStartupForTests, main, SYSTEM_BAR_COLOR } from './main';
-import { getSystemBarColor, resetSystemBarColors } from './platform/system_bars';
+import { systemBarColorStore } from './stores/system_bar_store';
 import type { OsKind } from './platform/os';
 import { getFeedbackItem } from './utils/feedback';
-import { PrefKeys, Preferences } from './utils/preferences';
+import { Preferences } from './utils/preferences';
+import { PrefKeys } from './utils/stored_values';
 import { HEADING } from './widget/main_page/chat_header';
 import { keyValueStore } from '../test/fakes/key_value_store';
 import { setFakeOs } from '../test/fakes/os';
@@ -50,7 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setFakeOs('android');
-  resetSystemBarColors();
+  systemBarColorStore.set(null);
   jest.restoreAllMocks();
   renderApplication.mockClear();
 });
@@ -111,14 +112,14 @@ describe('main', () => {
     const releaseStore = holdStoreOpening();
     const started = main();
     hostRunsMain();
-    expect(getSystemBarColor()).toBeNull();
+    expect(systemBarColorStore.get()).toBeNull();
 
     await releaseStore();
     await started;
     expect(Preferences.getString(PrefKeys.appleId)).toBe('001234.stored');
     // a stored Apple user goes straight to the writer on iOS too
     await firstScreenSettled();
-    expect(getSystemBarColor()).toBe(color);
+    expect(systemBarColorStore.get()).toBe(color);
   });
 
   it('stops with the store failure: the background stays and no later step runs', async () => {
@@ -128,7 +129,7 @@ describe('main', () => {
     await expect(started).rejects.toThrow('storage unavailable');
     expect(screen.getByTestId('startup-background')).toBeOnTheScreen();
     expect(screen.queryByText(HEADING)).toBeNull();
-    expect(getSystemBarColor()).toBeNull();
+    expect(systemBarColorStore.get()).toBeNull();
   });
 
   it('paints the bar colour behind both Android bars', async () => {

@@ -1,11 +1,12 @@
 import { getBuildSettings } from '../platform/build_settings';
 import { defaultHost } from '../platform/default_host';
-import { Utils } from '../utils/utils';
+import { identityStore } from '../stores/identity_store';
+import { getUUID } from '../utils/identity';
 
 /** The base URL of the server in use: the development host while the flag is on. Read afresh. */
 export function getServerBaseUrl(): string {
   const settings = getBuildSettings();
-  const host = Utils._flag ? settings.devHost : settings.prodHost;
+  const host = identityStore.get().flag ? settings.devHost : settings.prodHost;
   return host === '' ? defaultHost() : host;
 }
 
@@ -26,7 +27,7 @@ export class Apis {
 
   /** The identifier is escaped as a path segment; ordinary identifiers come out unchanged. */
   private static _userUrl(): string {
-    return Apis._getUrl(`/user/${encodeURIComponent(Utils.getUUID())}`);
+    return Apis._getUrl(`/user/${encodeURIComponent(getUUID())}`);
   }
 
   static getUserProfileUrl(): string {

@@ -2,7 +2,8 @@
 import { ChatApis, CommonApis, UserApis, _normalizePayload } from './apis';
 import { ChatItemBean } from '../bean/chat_item_bean';
 import { ApiException } from '../exceptions/api_exception';
-import { PrefKeys, Preferences } from '../utils/preferences';
+import { Preferences } from '../utils/preferences';
+import { PrefKeys } from '../utils/stored_values';
 import { captureLogs } from '../../test/logs';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { setFakeOs } from '../../test/fakes/os';

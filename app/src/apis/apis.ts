@@ -4,16 +4,16 @@ import { ChatItemBean } from '../bean/chat_item_bean';
 import { HistoryItemBean } from '../bean/history_item_bean';
 import { Logger } from '../utils/logger';
 import { ListUtils } from '../utils/list_utils';
-import { PrefKeys, Preferences } from '../utils/preferences';
-import type { UserRecord } from '../utils/stored_user';
+import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/identity';
+import { storeUser, type UserRecord } from '../utils/stored_user';
+import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
-import { Utils } from '../utils/utils';
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
   // Own data properties only, so no key of the payload can reach the prototype.
   const out: RequestParams = Object.fromEntries(Object.entries(payload ?? {}));
-  if (out.uid === undefined || out.uid === null || out.uid === '') out.uid = Utils.getUUID();
+  if (out.uid === undefined || out.uid === null || out.uid === '') out.uid = getUUID();
   if (out.app === undefined || out.app === null) out.app = 'penly';
   return out;
 }
@@ -21,18 +21,19 @@ export function _normalizePayload(payload?: RequestParams | null): RequestParams
 /** Who this device and user are; "email" only when one is stored. */
 function _identityPayload(): RequestParams {
   const payload: RequestParams = {
-    uid: Utils.getUUID(),
-    device_code: Utils.getDeviceCode(),
-    region: Utils.getRegion(),
-    platform: Utils.getPlatformStr(),
+    uid: getUUID(),
+    device_code: getDeviceCode(),
+    region: getRegion(),
+    platform: getPlatformStr(),
   };
-  const email = Preferences.getString(PrefKeys.email);
+  const email = StoredValues.email.read();
   if (StringUtils.isNotEmpty(email)) payload.email = email;
   return payload;
 }
 
-function storedUser(data: unknown): UserRecord {
-  Utils.storeUser(data as UserRecord);
+/** Stores the user record the server returned, and gives it back. */
+function storeUserRecord(data: unknown): UserRecord {
+  storeUser(data as UserRecord);
   return data as UserRecord;
 }
 
@@ -40,7 +41,7 @@ export class UserApis {
   /** Signs the user in and stores the returned user record. */
   static async login(): Promise<UserRecord> {
     const data = await HttpCommon.post2(Apis.getLoginUrl(), _normalizePayload(_identityPayload()));
-    return storedUser(data);
+    return storeUserRecord(data);
   }
 
   /** Loads the user record and stores it. */
@@ -49,7 +50,7 @@ export class UserApis {
       Apis.getUserProfileUrl(),
       _normalizePayload(_identityPayload()),
     );
-    return storedUser(data);
+    return storeUserRecord(data);
   }
 
   static updateProfile(fields: RequestParams): Promise<unknown> {
@@ -115,6 +116,6 @@ export class UploadApis {
 export class CommonApis {
   /** The server's configuration object; asks with the platform word only. */
   static getConfig(): Promise<unknown> {
-    return HttpCommon.get2(Apis.getConfigUrl(), { platform: Utils.getPlatformStr() });
+    return HttpCommon.get2(Apis.getConfigUrl(), { platform: getPlatformStr() });
   }
 }

@@ -1,6 +1,6 @@
 import { languageList } from './languages';
-import { readChosenLanguage } from '../utils/dialogs';
-import { PrefKeys, Preferences } from '../utils/preferences';
+import { Preferences } from '../utils/preferences';
+import { PrefKeys, StoredValues } from '../utils/stored_values';
 
 describe('languageList', () => {
   it('offers 24 languages, English first', () => {
@@ -63,6 +63,6 @@ describe('a stored language choice', () => {
   it('written with the old name "Geek" reads back as Greek', async () => {
     const old = { text: 'Geek', code: 'el', id: '607adc966f8fe5000c1e637d' };
     await Preferences.setString(PrefKeys.lan, JSON.stringify(old));
-    expect(readChosenLanguage().toJson()).toEqual({ ...old, text: 'Greek' });
+    expect(StoredValues.chosenLanguage.read().toJson()).toEqual({ ...old, text: 'Greek' });
   });
 });

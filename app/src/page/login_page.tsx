@@ -6,7 +6,7 @@ import { StackActions, navigationRef } from '../platform/navigation';
 import { Config } from '../utils/config';
 import { Logger } from '../utils/logger';
 import { NavigatorUtils } from '../utils/navigator_utils';
-import { PrefKeys, Preferences } from '../utils/preferences';
+import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
 import { StyleUtils } from '../utils/style';
 import { Utils } from '../utils/utils';
@@ -24,7 +24,7 @@ const CREDENTIAL_STATE_LINES: Record<AppleCredentialStatus, string> = {
 
 /** Asks Apple about the stored Apple user and prints the answer; nothing follows from it. */
 export async function checkLoggedInState(): Promise<void> {
-  const state = await appleAuth.getCredentialState(Preferences.getString(PrefKeys.appleId));
+  const state = await appleAuth.getCredentialState(StoredValues.appleId.read());
   // a diagnostic for the debug console, not a log record
   console.log(
     state.status === 'error'
@@ -70,10 +70,10 @@ export class LoginPageState {
       if (result.status === 'cancelled') return;
 
       const { userIdentifier, email } = result.credential;
-      await Preferences.setString(PrefKeys.appleId, userIdentifier);
+      await StoredValues.appleId.write(userIdentifier);
       Utils._loginId = userIdentifier;
       // Apple shares the address on the first sign-in only, so a later one keeps the stored address.
-      if (StringUtils.isNotEmpty(email)) await Preferences.setString(PrefKeys.email, email);
+      if (StringUtils.isNotEmpty(email)) await StoredValues.email.write(email);
       await this._preparation;
       await UserApis.login();
       this.handleLoginSuccess();
@@ -84,9 +84,9 @@ export class LoginPageState {
 
   /** The login response has stored the user, so the main screen is told to skip its profile fetch. */
   handleLoginSuccess(): void {
-    Preferences.setString(PrefKeys.hasLogin, '1').catch((error: unknown) =>
-      Logger.e(`failed to store has_login: ${String(error)}`, TAG),
-    );
+    StoredValues.hasLogin
+      .write(true)
+      .catch((error: unknown) => Logger.e(`failed to store has_login: ${String(error)}`, TAG));
     Utils.closeLoading();
     NavigatorUtils.safePop();
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Main'));

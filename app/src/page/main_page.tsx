@@ -4,7 +4,7 @@ import { UserApis } from '../apis/apis';
 import { isIos } from '../platform/os';
 import { Config } from '../utils/config';
 import { Logger } from '../utils/logger';
-import { PrefKeys, Preferences } from '../utils/preferences';
+import { StoredValues } from '../utils/stored_values';
 import { Utils } from '../utils/utils';
 import { Chat } from '../widget/main_page/chat';
 
@@ -37,7 +37,7 @@ export class _MainPageState {
   /** The device is the account: log in with it until a login has succeeded, then refresh the profile. */
   async _initAndroidUser(): Promise<void> {
     // "android_id" is written before the login, so alone it does not say the server knows the user.
-    if (Utils.hasLoginId() && Preferences.getString(PrefKeys.androidLoginDone) === '1') {
+    if (Utils.hasLoginId() && StoredValues.androidLoginDone.read()) {
       try {
         await UserApis.getProfile();
       } catch (error) {
@@ -55,11 +55,11 @@ export class _MainPageState {
   private async _loginWithDevice(): Promise<void> {
     try {
       // The login's user identifier is read from the store, so the write comes first.
-      await Preferences.setString(PrefKeys.androidId, Utils.getDeviceCode());
+      await StoredValues.androidId.write(Utils.getDeviceCode());
       // An identifier formed before the write (say from a stored "penly.") must not outlive it.
       Utils._loginId = '';
       await UserApis.login();
-      await Preferences.setString(PrefKeys.androidLoginDone, '1');
+      await StoredValues.androidLoginDone.write(true);
     } catch (error) {
       Logger.e(`failed to login: ${String(error)}`, TAG);
     } finally {
@@ -69,10 +69,10 @@ export class _MainPageState {
 
   /** Right after a sign-in the login screen has stored the user; otherwise refresh the profile. */
   async _initIosUser(): Promise<void> {
-    if (Preferences.getString(PrefKeys.hasLogin) === '1') {
-      Preferences.remove(PrefKeys.hasLogin).catch((error: unknown) =>
-        Logger.e(`failed to remove has_login: ${String(error)}`, TAG),
-      );
+    if (StoredValues.hasLogin.read()) {
+      StoredValues.hasLogin
+        .remove()
+        .catch((error: unknown) => Logger.e(`failed to remove has_login: ${String(error)}`, TAG));
       return;
     }
     try {

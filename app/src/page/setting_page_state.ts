@@ -10,7 +10,7 @@ import { Config } from '../utils/config';
 import { eventBus } from '../utils/event_bus';
 import { Logger } from '../utils/logger';
 import { NavigatorUtils } from '../utils/navigator_utils';
-import { PrefKeys, Preferences } from '../utils/preferences';
+import { clearStoredValues, StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
 import { UploadOss } from '../utils/upload_oss';
 import { Utils } from '../utils/utils';
@@ -105,10 +105,10 @@ export class SettingPageState {
 
   /** The stored name (the short user identifier when there is none) and the stored avatar URL. */
   initUser(): void {
-    const nickName = Preferences.getString(PrefKeys.nickName);
+    const nickName = StoredValues.nickName.read();
     this._set({
       userName: StringUtils.isNotEmpty(nickName) ? nickName : Utils.getShortUUIDNoStar(),
-      avatar: Preferences.getString(PrefKeys.avatar),
+      avatar: StoredValues.avatar.read(),
     });
   }
 
@@ -144,10 +144,10 @@ export class SettingPageState {
    */
   async updateUser(data: ProfileUpdate): Promise<void> {
     if (StringUtils.isNotEmpty(data.nickname)) {
-      await Preferences.setString(PrefKeys.nickName, data.nickname);
+      await StoredValues.nickName.write(data.nickname);
     }
     if (StringUtils.isNotEmpty(data.avatar)) {
-      await Preferences.setString(PrefKeys.avatar, data.avatar);
+      await StoredValues.avatar.write(data.avatar);
     }
     Utils.showLoading({ dismissOnTap: true });
     try {
@@ -235,7 +235,7 @@ export class SettingPageState {
     }
     Utils.removeSpLoginId().catch(logFailure('removeSpLoginId'));
     if (Utils._flag) {
-      Preferences.clear().catch(logFailure('clear'));
+      clearStoredValues().catch(logFailure('clear'));
       Config._hasInit = false;
       void Config.initConfig();
       Utils.showToast(CLEAR_TOAST);

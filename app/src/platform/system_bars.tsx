@@ -1,36 +1,18 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { systemBarColorStore } from '../stores/system_bar_store';
+import { useStore } from '../stores/store';
 
 /**
  * System bar colours. Android draws the app edge to edge (the bar packages no longer set a
  * background colour), so the colour is painted behind the status bar and the navigation bar by
  * `SystemBarBackdrop`, which the root draws above its screens.
  */
-let barColor: string | null = null;
-const listeners = new Set<() => void>();
 
-export function setSystemBarColors(color: string | null): void {
-  barColor = color;
-  listeners.forEach((notify) => notify());
-}
-
-export function resetSystemBarColors(): void {
-  setSystemBarColors(null);
-}
-
-export function getSystemBarColor(): string | null {
-  return barColor;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Paints the bar areas in the colour set with `setSystemBarColors`; nothing until one is set. */
+/** Paints the bar areas in the colour of `systemBarColorStore`; nothing until one is set. */
 export function SystemBarBackdrop(): React.JSX.Element | null {
-  const color = useSyncExternalStore(subscribe, getSystemBarColor, getSystemBarColor);
+  const color = useStore(systemBarColorStore);
   const insets = useSafeAreaInsets();
   if (color === null) return null;
   return (

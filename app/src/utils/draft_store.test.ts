@@ -1,5 +1,6 @@
 import { DRAFT_WRITE_INTERVAL_MS, DraftStore } from './draft_store';
-import { PrefKeys, PreferenceStore } from './preferences';
+import { PreferenceStore } from './preferences';
+import { PrefKeys, storedValuesOf } from './stored_values';
 import { FakeKeyValueBacking } from '../../test/fakes/key_value_store';
 
 describe('DraftStore', () => {
@@ -29,11 +30,11 @@ describe('DraftStore', () => {
     await jest.runOnlyPendingTimersAsync();
     const next = new PreferenceStore(backing);
     await next.open();
-    return new DraftStore(next);
+    return new DraftStore(storedValuesOf(next).draft);
   }
 
   it('writes as the user types, at most once per interval, the latest text last', async () => {
-    const draft = new DraftStore(store);
+    const draft = new DraftStore(storedValuesOf(store).draft);
     for (const text of ['H', 'He', 'Hel', 'Hell', 'Hello']) {
       draft.save(text);
       jest.advanceTimersByTime(50);
@@ -45,7 +46,7 @@ describe('DraftStore', () => {
   });
 
   it('forgets the text when it is sent, and a pending write does not bring it back', async () => {
-    const draft = new DraftStore(store);
+    const draft = new DraftStore(storedValuesOf(store).draft);
     draft.save('Dear Sam');
     draft.save('Dear Sam, thanks');
     draft.clear();
@@ -56,7 +57,7 @@ describe('DraftStore', () => {
   });
 
   it('writes what is pending at once when flushed, as the view closes', async () => {
-    const draft = new DraftStore(store);
+    const draft = new DraftStore(storedValuesOf(store).draft);
     draft.save('a');
     draft.save('ab');
     draft.flush();

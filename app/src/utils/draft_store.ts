@@ -1,5 +1,5 @@
 import { Logger } from './logger';
-import { PrefKeys, Preferences, type PreferenceStore } from './preferences';
+import { StoredValues, type StoredValue } from './stored_values';
 
 /** Typing writes the draft at most this often. */
 export const DRAFT_WRITE_INTERVAL_MS = 300;
@@ -14,13 +14,13 @@ export class DraftStore {
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly _store: PreferenceStore = Preferences,
+    private readonly _draft: StoredValue<string> = StoredValues.draft,
     private readonly _intervalMs = DRAFT_WRITE_INTERVAL_MS,
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
   read(): string {
-    return this._store.getString(PrefKeys.draft);
+    return this._draft.read();
   }
 
   save(text: string): void {
@@ -53,10 +53,7 @@ export class DraftStore {
 
   private _write(text: string): void {
     this._lastWriteAt = this._now();
-    const done =
-      text === ''
-        ? this._store.remove(PrefKeys.draft)
-        : this._store.setString(PrefKeys.draft, text);
+    const done = text === '' ? this._draft.remove() : this._draft.write(text);
     done.catch((error: unknown) => Logger.e(`failed to store draft: ${String(error)}`, 'utils'));
   }
 }

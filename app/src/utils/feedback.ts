@@ -1,57 +1,45 @@
 import { Logger } from './logger';
 import { setClipboardText } from '../platform/clipboard';
 import { canShare, shareText } from '../platform/share';
+import { feedbackStore, type FeedbackItem } from '../stores/feedback_store';
 
-/** What the process-wide display shows: nothing, the loading overlay, or one toast. */
-export type FeedbackItem =
-  | { kind: 'loading'; id: number; text: string; dismissOnTap: boolean }
-  | { kind: 'toast'; id: number; text: string };
+export type { FeedbackItem };
 
 export const LOADING_CAPTION = 'Processing...';
 export const TOAST_DURATION_MS = 2000;
 export const COPIED_TOAST = 'Content copied to clipboard';
 
-type Listener = (item: FeedbackItem | null) => void;
-
-let current: FeedbackItem | null = null;
-let nextId = 1;
+let nextItemId = 1;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<Listener>();
 
 function show(item: FeedbackItem | null): void {
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   toastTimer = undefined;
-  current = item;
-  for (const listener of [...listeners]) listener(item);
+  feedbackStore.set(item);
 }
 
 /** The item on screen now; the overlay host draws it. */
 export function getFeedbackItem(): FeedbackItem | null {
-  return current;
-}
-
-export function subscribeFeedback(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return feedbackStore.get();
 }
 
 /** Shows `text` as a toast for two seconds, replacing whatever is shown. */
 export function showToast(text: string): void {
-  const item: FeedbackItem = { kind: 'toast', id: nextId++, text };
+  const item: FeedbackItem = { kind: 'toast', id: nextItemId++, text };
   show(item);
   toastTimer = setTimeout(() => {
-    if (current === item) show(null);
+    if (feedbackStore.get() === item) show(null);
   }, TOAST_DURATION_MS);
 }
 
 /** Shows the loading overlay "Processing...", replacing whatever is shown. */
 export function showLoading({ dismissOnTap = false }: { dismissOnTap?: boolean } = {}): void {
-  show({ kind: 'loading', id: nextId++, text: LOADING_CAPTION, dismissOnTap });
+  show({ kind: 'loading', id: nextItemId++, text: LOADING_CAPTION, dismissOnTap });
 }
 
 /** Removes whatever is shown, a toast included. */
 export function closeLoading(): void {
-  if (current !== null) show(null);
+  if (feedbackStore.get() !== null) show(null);
 }
 
 /** Runs `action`; a failure, thrown or asynchronous, is logged and goes no further. */

@@ -1,5 +1,6 @@
 import { Utils } from './utils';
-import { PrefKeys, Preferences } from './preferences';
+import { Preferences } from './preferences';
+import { PrefKeys } from './stored_values';
 import { KEYCHAIN_UUID_KEY } from './identity';
 import { setFakeOs } from '../../test/fakes/os';
 import {

@@ -5,8 +5,14 @@ import { readRegionCode } from '../platform/locale';
 import { currentOs, isAndroidFlow } from '../platform/os';
 import { getBuildSettings } from '../platform/build_settings';
 import { PlatformError } from '../platform/platform_error';
+import {
+  identityStore,
+  initialIdentityState,
+  type DeviceData,
+  type IdentityState,
+} from '../stores/identity_store';
 import { Logger } from './logger';
-import { PrefKeys, Preferences } from './preferences';
+import { StoredValues } from './stored_values';
 import { StringUtils } from './string_utils';
 
 /** Prefix of every user identifier. */
@@ -16,8 +22,6 @@ export const UID_PREFIX = 'penly.';
 export const KEYCHAIN_UUID_KEY = 'penly_uuid';
 
 export const PLATFORM_ERROR_DATA = { 'Error:': 'Failed to get platform version.' } as const;
-
-export type DeviceData = Record<string, unknown>;
 
 /** Country codes that were withdrawn, with the codes that replaced them. */
 const DEPRECATED_REGIONS: Readonly<Record<string, string>> = {
@@ -29,31 +33,21 @@ const DEPRECATED_REGIONS: Readonly<Record<string, string>> = {
   ZR: 'CD',
 };
 
-/** The in-memory identity; alive for the process and never persisted here. */
-interface IdentityState {
-  loginId: string;
-  region: string;
-  flag: boolean;
-  deviceData: DeviceData | undefined;
+/** Changes some fields of the in-memory identity. */
+export function setIdentity(change: Partial<IdentityState>): void {
+  identityStore.update((state) => ({ ...state, ...change }));
 }
 
-export const identityState: IdentityState = {
-  loginId: '',
-  region: '',
-  flag: false,
-  deviceData: undefined,
-};
-
 export function resetIdentityState(): void {
-  identityState.loginId = '';
-  identityState.region = '';
-  identityState.flag = false;
-  identityState.deviceData = undefined;
+  identityStore.set(initialIdentityState);
 }
 
 export function getDeviceData(): DeviceData {
-  if (!identityState.deviceData) identityState.deviceData = {};
-  return identityState.deviceData;
+  const { deviceData } = identityStore.get();
+  if (deviceData) return deviceData;
+  const empty: DeviceData = {};
+  setIdentity({ deviceData: empty });
+  return empty;
 }
 
 export function _readAndroidBuildData(build: AndroidBuildRecord): DeviceData {
@@ -119,16 +113,19 @@ async function readIosDeviceCode(vendorId: string | null): Promise<string> {
  * entry in the device data; a device that reports no identifier keeps the stored device code.
  */
 export async function initPlatformState(): Promise<void> {
-  identityState.deviceData = {};
+  setIdentity({ deviceData: {} });
   try {
     let deviceCode: string;
+    let deviceData: DeviceData;
     if (isAndroidFlow()) {
       const build = await deviceInfoPlugin.androidInfo();
-      identityState.deviceData = _readAndroidBuildData(build);
+      deviceData = _readAndroidBuildData(build);
+      setIdentity({ deviceData });
       deviceCode = build.androidId ?? '';
     } else {
       const ios = await deviceInfoPlugin.iosInfo();
-      identityState.deviceData = _readIosDeviceInfo(ios);
+      deviceData = _readIosDeviceInfo(ios);
+      setIdentity({ deviceData });
       deviceCode = await readIosDeviceCode(ios.identifierForVendor);
     }
     if (deviceCode === '') {
@@ -136,11 +133,11 @@ export async function initPlatformState(): Promise<void> {
       Logger.e('failed to initPlatformState: the device reports no identifier', 'utils');
       return;
     }
-    await Preferences.setString(PrefKeys.deviceCode, deviceCode);
-    identityState.deviceData.uid = deviceCode;
+    await StoredValues.deviceCode.write(deviceCode);
+    setIdentity({ deviceData: { ...deviceData, uid: deviceCode } });
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
-    identityState.deviceData = { ...PLATFORM_ERROR_DATA };
+    setIdentity({ deviceData: { ...PLATFORM_ERROR_DATA } });
   }
 }
 
@@ -153,30 +150,32 @@ export async function initCountryCode(): Promise<void> {
   try {
     const code = await readRegionCode();
     const current = code === null ? null : (DEPRECATED_REGIONS[code] ?? code);
-    identityState.region = current ?? '';
-    Preferences.setString(PrefKeys.region, current).catch(reportCountryCodeFailure);
+    setIdentity({ region: current ?? '' });
+    // A locale without a country leaves the stored region as it was.
+    if (current === null) throw new TypeError('cannot store an absent country code as "region"');
+    StoredValues.region.write(current).catch(reportCountryCodeFailure);
   } catch (error) {
     reportCountryCodeFailure(error);
   }
 }
 
 export function getDeviceCode(): string {
-  return Preferences.getString(PrefKeys.deviceCode);
+  return StoredValues.deviceCode.read();
 }
 
 /** The user identifier, "penly." and the first source found; "" (and nothing held) while none exists. */
 export function getUUID(): string {
-  const { loginId } = identityState;
+  const { loginId } = identityStore.get();
   if (loginId !== '') return loginId.startsWith(UID_PREFIX) ? loginId : UID_PREFIX + loginId;
-  let id = Preferences.getString(isAndroidFlow() ? PrefKeys.androidId : PrefKeys.appleId);
+  let id = (isAndroidFlow() ? StoredValues.androidId : StoredValues.appleId).read();
   if (id === '') id = getDeviceCode().toLowerCase();
   if (id === '') {
     const uid = getDeviceData().uid;
     if (typeof uid !== 'string' || uid === '') return '';
     id = uid;
   }
-  identityState.loginId = UID_PREFIX + id;
-  return identityState.loginId;
+  setIdentity({ loginId: UID_PREFIX + id });
+  return UID_PREFIX + id;
 }
 
 /** The user identifier's last eight characters, or all of it when shorter. */
@@ -186,8 +185,10 @@ export function getShortUUIDNoStar(): string {
 }
 
 export function getRegion(): string {
-  if (identityState.region === '') identityState.region = Preferences.getString(PrefKeys.region);
-  return identityState.region;
+  const { region } = identityStore.get();
+  if (region !== '') return region;
+  setIdentity({ region: StoredValues.region.read() });
+  return identityStore.get().region;
 }
 
 export function getPlatformStr(): 'android' | 'ios' | 'unknown' {

@@ -1,3 +1,4 @@
+import { PrefKeys } from './stored_values';
 import { PreferenceStore, Preferences } from './preferences';
 import { keyValueStore } from '../../test/fakes/key_value_store';
 import { FakeKeyValueBacking } from '../../test/fakes/key_value_store';
@@ -54,7 +55,7 @@ describe('PreferenceStore', () => {
     await Preferences.remove('a');
     expect(Preferences.getString('a')).toBe('');
     expect([...keyValueStore.data.keys()]).toEqual(['status']);
-    const cleared = Preferences.clear();
+    const cleared = Preferences.clear(Object.values(PrefKeys));
     expect(Preferences.getInt('status')).toBe(0);
     await cleared;
     expect(keyValueStore.data.size).toBe(0);
@@ -66,7 +67,7 @@ describe('PreferenceStore', () => {
     await store.open();
     await store.setString('nick_name', 'Ann');
     await store.setString('device_code', '0123456789abcdef');
-    await store.clear();
+    await store.clear(Object.values(PrefKeys));
     expect(store.containsKey('nick_name')).toBe(false);
     expect(store.getString('penly_device_code')).toBe('0123456789abcdef');
     expect([...keyValueStore.data.entries()]).toEqual([['penly_device_code', '0123456789abcdef']]);
@@ -88,7 +89,7 @@ describe('PreferenceStore', () => {
     expect(store.getString('region')).toBe('');
     await store.setString('region', 'FR');
     await store.remove('region');
-    await store.clear();
+    await store.clear(Object.values(PrefKeys));
     expect(backing.data.get('region')).toBe('"DE"');
     await store.open();
     expect(store.getString('region')).toBe('DE');

@@ -1,24 +1,4 @@
 import { keyValueStore, type KeyValueBacking } from '../platform/key_value_store';
-import { Constants } from '../constant/constant_vars';
-
-/** Every key the client keeps in the preference store. */
-export const PrefKeys = {
-  androidId: 'android_id',
-  appleId: 'apple_id',
-  email: 'email',
-  hasLogin: 'has_login',
-  /** "1" once the device's own login has been answered, so a failed first login is tried again. */
-  androidLoginDone: 'android_login_done',
-  deviceCode: 'device_code',
-  region: 'region',
-  status: 'status',
-  avatar: Constants.spAvatar,
-  userCode: 'user_code',
-  nickName: 'nick_name',
-  lan: 'lan',
-  /** The writer's unsent input, kept across reloads and restarts. */
-  draft: 'draft',
-} as const;
 
 type Stored = string | number;
 
@@ -106,13 +86,12 @@ export class PreferenceStore {
     return this._persist(() => this._backing.remove(key));
   }
 
-  /** Removes every key of Penly's own; whatever else shares the backing (the browser's storage) stays. */
-  clear(): Promise<void> {
+  /** Removes the `keys`; whatever else shares the backing (the browser's storage) stays. */
+  clear(keys: readonly string[]): Promise<void> {
     const values = this._values;
     if (!values) return Promise.resolve();
-    const own: string[] = Object.values(PrefKeys);
-    for (const key of own) values.delete(key);
-    return this._persist(() => this._backing.removeMany(own));
+    for (const key of keys) values.delete(key);
+    return this._persist(() => this._backing.removeMany([...keys]));
   }
 
   /** Forgets the loaded state so a test can open the store afresh over its backing. */

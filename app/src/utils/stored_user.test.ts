@@ -1,5 +1,8 @@
 import { Utils } from './utils';
-import { PrefKeys, Preferences } from './preferences';
+import { EbUpdateUser } from '../bean/eb_update_user';
+import { eventBus } from './event_bus';
+import { Preferences } from './preferences';
+import { PrefKeys } from './stored_values';
 import { keyValueStore } from '../../test/fakes/key_value_store';
 import { setFakeOs } from '../../test/fakes/os';
 import { captureLogs } from '../../test/logs';
@@ -48,6 +51,22 @@ describe('Utils.storeUser', () => {
     Utils._loginId = 'penly.ab';
     Utils.storeUser({});
     expect(Preferences.getString(PrefKeys.nickName)).toBe('penly.ab');
+  });
+
+  it('tells the writer through EbUpdateUser only when the stored avatar changes', async () => {
+    let updates = 0;
+    const off = eventBus.on(EbUpdateUser, () => updates++);
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    Utils.storeUser({ avatar: 'https://x/a.png' });
+    await flush();
+    expect(updates).toBe(1);
+    Utils.storeUser({ avatar: 'https://x/a.png', nickname: 'Ada' });
+    await flush();
+    expect(updates).toBe(1);
+    Utils.storeUser({});
+    await flush();
+    expect(updates).toBe(2);
+    off();
   });
 
   it('fails on a text "status" before writing anything', () => {

@@ -1,7 +1,9 @@
 import { isIos } from '../platform/os';
 import { getShortUUIDNoStar, UID_PREFIX } from './identity';
 import { Logger } from './logger';
-import { PrefKeys, Preferences } from './preferences';
+import { EbUpdateUser } from '../bean/eb_update_user';
+import { eventBus } from './event_bus';
+import { StoredValues } from './stored_values';
 
 /** A user record as the login and profile requests return it (decoded JSON). */
 export type UserRecord = Record<string, unknown>;
@@ -34,26 +36,28 @@ export function storeUser(user: UserRecord): void {
   if (present(status) && !(typeof status === 'number' && Number.isInteger(status))) {
     throw new TypeError('user record field "status" is not an integer');
   }
-  unawaited(Preferences.setInt(PrefKeys.status, present(status) ? (status as number) : 0));
-  unawaited(Preferences.setString(PrefKeys.avatar, textField(user, 'avatar')));
-  unawaited(Preferences.setString(PrefKeys.userCode, textField(user, 'code')));
+  unawaited(StoredValues.status.write(present(status) ? (status as number) : 0));
+  const avatar = textField(user, 'avatar');
+  const avatarChanged = avatar !== StoredValues.avatar.read();
+  unawaited(StoredValues.avatar.write(avatar));
+  // The writer's rows show the stored avatar; they re-read it on this event.
+  if (avatarChanged) eventBus.fire(new EbUpdateUser());
+  unawaited(StoredValues.userCode.write(textField(user, 'code')));
   const nickname = textField(user, 'nickname');
-  unawaited(
-    Preferences.setString(PrefKeys.nickName, nickname !== '' ? nickname : getShortUUIDNoStar()),
-  );
+  unawaited(StoredValues.nickName.write(nickname !== '' ? nickname : getShortUUIDNoStar()));
 }
 
-function loginIdKey(): string {
-  return isIos() ? PrefKeys.appleId : PrefKeys.androidId;
+function storedLoginId() {
+  return isIos() ? StoredValues.appleId : StoredValues.androidId;
 }
 
 /** The stored login identifier: "apple_id" on iOS, "android_id" on the Android flow; "" when absent. */
 export function getSpLoginId(): string {
-  return Preferences.getString(loginIdKey());
+  return storedLoginId().read();
 }
 
 export function removeSpLoginId(): Promise<void> {
-  return Preferences.remove(loginIdKey());
+  return storedLoginId().remove();
 }
 
 /** True when a login identifier other than "" and the bare prefix is stored. */

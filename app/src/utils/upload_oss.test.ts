@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { createHmac } from 'node:crypto';
 import { KEY_LETTERS, UploadOss } from './upload_oss';
-import { PrefKeys, Preferences } from './preferences';
+import { Preferences } from './preferences';
+import { PrefKeys } from './stored_values';
 import { captureLogs } from '../../test/logs';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { putFile } from '../../test/fakes/local_files';

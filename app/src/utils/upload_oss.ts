@@ -32,13 +32,13 @@ function lastSegment(path: string): string {
 /** Signed browser-form uploads of avatars to the object storage. */
 export class UploadOss {
   static settings(): UploadSettings {
-    const s = getBuildSettings();
+    const build = getBuildSettings();
     return {
-      url: s.ossUrl !== '' ? s.ossUrl : `${getServerBaseUrl()}/oss`,
-      bucket: s.ossBucket,
-      ossAccessKeyId: s.ossAccessKeyId,
-      ossAccessKeySecret: s.ossAccessKeySecret,
-      expiration: s.ossExpiration,
+      url: build.ossUrl !== '' ? build.ossUrl : `${getServerBaseUrl()}/oss`,
+      bucket: build.ossBucket,
+      ossAccessKeyId: build.ossAccessKeyId,
+      ossAccessKeySecret: build.ossAccessKeySecret,
+      expiration: build.ossExpiration,
     };
   }
 

@@ -3,16 +3,18 @@ import * as storedUser from './stored_user';
 import { hideKeyboard } from './keyboard';
 import * as feedback from './feedback';
 import { isSmallScreen } from './style';
-import * as dialogs from './dialogs';
+import * as dialogs from '../widget/dialogs/dialogs';
 import * as avatarFiles from './avatar_files';
 import type { PhotoPicker } from '../platform/image_picker';
 import type { LocalFile } from '../platform/local_files';
 import type { LanBean } from '../bean/lan_bean';
+import { identityStore, type DeviceData } from '../stores/identity_store';
 
 /**
  * The application-wide `Utils` singleton. It keeps the familiar names (`Utils.getUUID()`,
  * `Utils.showToast(...)`) but holds no logic of its own: each group of operations lives in a
- * focused module and is re-exposed here.
+ * focused module and is re-exposed here. It is for the screens and the root: code below them
+ * imports the focused module, so that no helper or request loads a dialog.
  */
 export class Utils {
   private static _instance: Utils | undefined;
@@ -26,28 +28,28 @@ export class Utils {
 
   /** The login identifier in use (raw Apple user identifier, or the full user identifier). */
   static get _loginId(): string {
-    return identity.identityState.loginId;
+    return identityStore.get().loginId;
   }
   static set _loginId(value: string) {
-    identity.identityState.loginId = value;
+    identity.setIdentity({ loginId: value });
   }
 
   static get _region(): string {
-    return identity.identityState.region;
+    return identityStore.get().region;
   }
   static set _region(value: string) {
-    identity.identityState.region = value;
+    identity.setIdentity({ region: value });
   }
 
   /** The development flag: true selects the development server; off at every start. */
   static get _flag(): boolean {
-    return identity.identityState.flag;
+    return identityStore.get().flag;
   }
   static set _flag(value: boolean) {
-    identity.identityState.flag = value;
+    identity.setIdentity({ flag: value });
   }
 
-  static get deviceData(): identity.DeviceData {
+  static get deviceData(): DeviceData {
     return identity.getDeviceData();
   }
 
@@ -120,7 +122,7 @@ export class Utils {
     feedback.safeInvoke(action);
   }
 
-  // --- dialogs: confirmation, language sheet (utils/dialogs) ---
+  // --- dialogs: confirmation, language sheet (widget/dialogs/dialogs) ---
 
   /** Asks a yes/no question; true only when the user taps "Confirm". */
   static showConfirmDialog(options: { title?: string } = {}): Promise<boolean> {

@@ -2,12 +2,8 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentOs } from '../../platform/os';
-import {
-  closeLoading,
-  getFeedbackItem,
-  subscribeFeedback,
-  type FeedbackItem,
-} from '../../utils/feedback';
+import { feedbackStore, type FeedbackItem } from '../../stores/feedback_store';
+import { closeLoading } from '../../utils/feedback';
 
 export const FADE_MS = 200;
 
@@ -17,9 +13,9 @@ export const FADE_MS = 200;
  * is dismissable by a tap, in which case a full-screen layer takes the tap and removes it.
  */
 export function FeedbackOverlay(): ReactNode {
-  const [shown, setShown] = useState<FeedbackItem | null>(getFeedbackItem);
-  const [active, setActive] = useState<FeedbackItem | null>(getFeedbackItem);
-  const opacity = useRef(new Animated.Value(getFeedbackItem() ? 1 : 0)).current;
+  const [shown, setShown] = useState<FeedbackItem | null>(feedbackStore.get);
+  const [active, setActive] = useState<FeedbackItem | null>(feedbackStore.get);
+  const opacity = useRef(new Animated.Value(feedbackStore.get() ? 1 : 0)).current;
 
   useEffect(() => {
     const useNativeDriver = currentOs() !== 'web';
@@ -38,8 +34,8 @@ export function FeedbackOverlay(): ReactNode {
         );
       }
     };
-    update(getFeedbackItem());
-    return subscribeFeedback(update);
+    update(feedbackStore.get());
+    return feedbackStore.subscribe(update);
   }, [opacity]);
 
   if (!shown) return null;

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useRef } from 'react';
 import {
   Animated,
   Modal,
@@ -14,62 +14,33 @@ import { currentScreenPath } from '../../platform/navigation';
 import { appFrameWidth } from '../../platform/app_frame';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
-
-/** A centred dialog over the dimmed screen, or a sheet at the bottom that can be dragged away. */
-export type ModalVariant = 'dialog' | 'sheet';
-
-export interface ModalRequest {
-  variant: ModalVariant;
-  /** The content; it draws its own background. */
-  render: () => React.ReactNode;
-  /** Called once, after the modal has closed, whichever way it closed. */
-  onClosed?: () => void;
-}
-
-interface Entry extends ModalRequest {
-  id: number;
-}
+import { modalQueueStore, type ModalEntry, type ModalRequest } from '../../stores/modal_store';
+import { useStore } from '../../stores/store';
 
 export interface ModalHandle {
   close(): void;
 }
 
-// One modal is on screen at a time; later requests wait for the ones before them.
-let queue: readonly Entry[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setQueue(next: readonly Entry[]): void {
-  queue = next;
-  listeners.forEach((l) => l());
-}
+let nextModalId = 1;
 
 function closeEntry(id: number): void {
+  const queue = modalQueueStore.get();
   const entry = queue.find((e) => e.id === id);
   if (!entry) return;
-  setQueue(queue.filter((e) => e.id !== id));
+  modalQueueStore.set(queue.filter((e) => e.id !== id));
   // Noticed after the step that closed it, so a button's own answer comes first.
   if (entry.onClosed) queueMicrotask(entry.onClosed);
 }
 
 export function showModal(request: ModalRequest): ModalHandle {
-  const id = nextId++;
-  setQueue([...queue, { ...request, id }]);
+  const id = nextModalId++;
+  modalQueueStore.update((queue) => [...queue, { ...request, id }]);
   return { close: () => closeEntry(id) };
 }
 
 /** Closes every modal at once, shown or waiting, each reporting its closing. */
 export function closeAllModals(): void {
-  for (const e of queue) closeEntry(e.id);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function currentEntry(): Entry | undefined {
-  return queue[0];
+  for (const e of modalQueueStore.get()) closeEntry(e.id);
 }
 
 const CloseContext = createContext<(() => void) | undefined>(undefined);
@@ -103,19 +74,20 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
     Animated.spring(offset, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 0 }).start();
 
   const onMove = (e: GestureResponderEvent) => {
-    const d = drag.current;
+    const gesture = drag.current;
     const { pageY, timestamp } = e.nativeEvent;
-    if (timestamp > d.lastT) d.speed = (pageY - d.lastY) / (timestamp - d.lastT);
-    d.lastY = pageY;
-    d.lastT = timestamp;
-    offset.setValue(Math.max(0, pageY - d.startY));
+    if (timestamp > gesture.lastT)
+      gesture.speed = (pageY - gesture.lastY) / (timestamp - gesture.lastT);
+    gesture.lastY = pageY;
+    gesture.lastT = timestamp;
+    offset.setValue(Math.max(0, pageY - gesture.startY));
   };
 
   const onRelease = () => {
-    const d = drag.current;
-    const distance = d.lastY - d.startY;
-    const far = distance > Math.min(dragDismissDistance, d.height / 2 || dragDismissDistance);
-    if (distance > 0 && (far || d.speed > dragDismissSpeed)) onDismiss();
+    const gesture = drag.current;
+    const distance = gesture.lastY - gesture.startY;
+    const far = distance > Math.min(dragDismissDistance, gesture.height / 2 || dragDismissDistance);
+    if (distance > 0 && (far || gesture.speed > dragDismissSpeed)) onDismiss();
     else settle();
   };
 
@@ -127,15 +99,15 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
         drag.current.height = e.nativeEvent.layout.height;
       }}
       onMoveShouldSetResponder={(e) => {
-        const d = drag.current;
-        return e.nativeEvent.pageY - d.startY > 4;
+        const gesture = drag.current;
+        return e.nativeEvent.pageY - gesture.startY > 4;
       }}
       onStartShouldSetResponderCapture={(e) => {
         // Remember where every touch starts; buttons keep taps, downward drags move the sheet.
-        const d = drag.current;
-        d.startY = d.lastY = e.nativeEvent.pageY;
-        d.lastT = e.nativeEvent.timestamp;
-        d.speed = 0;
+        const gesture = drag.current;
+        gesture.startY = gesture.lastY = e.nativeEvent.pageY;
+        gesture.lastT = e.nativeEvent.timestamp;
+        gesture.speed = 0;
         return false;
       }}
       onResponderTerminationRequest={() => false}
@@ -152,7 +124,7 @@ function Sheet({ onDismiss, children }: { onDismiss: () => void; children: React
   );
 }
 
-function ModalFrame({ entry }: { entry: Entry }) {
+function ModalFrame({ entry }: { entry: ModalEntry }) {
   const close = () => closeEntry(entry.id);
   // In a browser, Back closes the modal rather than the screen beneath it.
   useEffect(() => holdBrowserBack(() => closeEntry(entry.id), currentScreenPath), [entry.id]);
@@ -190,7 +162,7 @@ function ModalFrame({ entry }: { entry: Entry }) {
 
 /** Draws the process-wide modal dialogs and sheets above its child. */
 export function DialogHost({ children }: { children?: React.ReactNode }): React.JSX.Element {
-  const entry = useSyncExternalStore(subscribe, currentEntry, currentEntry);
+  const entry = useStore(modalQueueStore)[0];
   // Modals of an unmounted root would otherwise wait for ever.
   useEffect(() => closeAllModals, []);
   return (

@@ -1,14 +1,7 @@
 import React, { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigationRef, useNavigation } from '../../platform/navigation';
+import { popupContentStore } from '../../stores/popup_store';
 import { Popup, defaultPopupTransitionDuration, popupScreenOptions } from './popup';
-
-interface PopupContent {
-  transitionDuration: number;
-  page: ReactNode;
-}
-
-// Navigation params must stay serialisable, so the page waits here for the screen to pick it up.
-let pending: PopupContent | undefined;
 
 /** Puts `page` on a new see-through screen on top of the stack; false when there is no stack yet. */
 export function openPopup(
@@ -16,20 +9,22 @@ export function openPopup(
   transitionDuration: number = defaultPopupTransitionDuration,
 ): boolean {
   if (!navigationRef.isReady()) return false;
-  pending = { page, transitionDuration };
+  popupContentStore.set({ page, transitionDuration });
   navigationRef.navigate('Popup');
   return true;
 }
 
 /** Options for the `Popup` screen, taken from the content waiting to be shown. */
 export function popupRouteOptions() {
-  return popupScreenOptions(pending?.transitionDuration ?? defaultPopupTransitionDuration);
+  return popupScreenOptions(
+    popupContentStore.get()?.transitionDuration ?? defaultPopupTransitionDuration,
+  );
 }
 
 /** The screen registered as `Popup`: shows the page that `openPopup` left for it. */
 export function PopupScreen(): React.JSX.Element | null {
   const navigation = useNavigation();
-  const [content] = useState(() => pending);
+  const [content] = useState(popupContentStore.get);
 
   useEffect(() => {
     // Reached without a page (a restored or typed-in location): nothing to show, so leave.
@@ -38,7 +33,7 @@ export function PopupScreen(): React.JSX.Element | null {
       return;
     }
     return () => {
-      if (pending === content) pending = undefined;
+      if (popupContentStore.get() === content) popupContentStore.set(undefined);
     };
   }, [content, navigation]);
 

@@ -19,6 +19,7 @@ import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
+import { useStore } from '../../stores/store';
 import { ChatTopBar } from './chat_top_bar';
 import { SCROLL_GLIDE_MS, _WriterState } from './writer_state';
 
@@ -35,7 +36,7 @@ export function Chat(): React.JSX.Element {
   const { chatList, chatListVersion, avatar, inputText, inputSelection } = snapshot;
   const scroll = state.scrollController;
   layout.setRows(chatList, chatListVersion);
-  const layoutRevision = useSyncExternalStore(layout.subscribe, layout.getRevision);
+  const layoutRevision = useStore(layout.revision);
   const { width } = useWindowDimensions();
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
   const [allRows] = useState(benchScrollViewLayout);

@@ -14,7 +14,7 @@ import { currentOs } from '../../platform/os';
 import { MaterialSymbol } from '../../platform/icons';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
 import { StyleUtils } from '../../utils/style';
-import { Utils } from '../../utils/utils';
+import { isSmallScreen } from '../../utils/style';
 import type { TextSelection } from './writer_state';
 import { ACCENT_COLOR } from './chat_row';
 
@@ -52,7 +52,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const margin = w(10);
   const padding = w(5);
   const inputMax = Math.max(INPUT_LINE_HEIGHT, max - 2 * margin - 2 * padding);
-  const sendSize = w(Utils.isSmallScreen() ? 24 : 22);
+  const sendSize = w(isSmallScreen() ? 24 : 22);
   // The browser's text area has no press events of its own; a click is the tap.
   const webTap = isWeb ? ({ onClick: onInputTap } as object) : {};
   // With a hardware keyboard Enter sends and Shift+Enter breaks the line; touch keyboards break it.

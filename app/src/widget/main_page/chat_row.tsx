@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatDelivery, ChatSender } from '../../bean/chat_item_bean';
 import { WColors } from '../../styles/w_colors';
 import { StyleUtils } from '../../utils/style';
-import { Utils } from '../../utils/utils';
+import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, markdownPlainText, parseMarkdown } from './chat_markdown';
@@ -152,8 +152,8 @@ export const ChatRow = memo(function ChatRow({
           style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
           testID="ai-row-actions"
         >
-          <RowAction label="Copy answer" icon="content-copy" onPress={() => Utils.copy(content)} />
-          <RowAction label="Share answer" icon="share" onPress={() => Utils.share(content)} />
+          <RowAction label="Copy answer" icon="content-copy" onPress={() => copy(content)} />
+          <RowAction label="Share answer" icon="share" onPress={() => share(content)} />
         </View>
       )}
     </View>

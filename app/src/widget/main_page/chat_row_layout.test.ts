@@ -53,7 +53,7 @@ describe('ChatRowLayout', () => {
     ]);
 
     const redraws = jest.fn();
-    layout.subscribe(redraws);
+    layout.revision.subscribe(redraws);
     layout.onRowLayout(0, 80);
     layout.onRowLayout(1, 50);
     expect(layout.getItemLayout(null, 2).offset).toBe(230);
@@ -62,7 +62,7 @@ describe('ChatRowLayout', () => {
     expect(redraws).not.toHaveBeenCalled();
     frames.run();
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(layout.getRevision()).toBe(1);
+    expect(layout.revision.get()).toBe(1);
   });
 
   it('keeps measurements when rows are appended and forgets them when the list is replaced', () => {

@@ -1,6 +1,7 @@
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { FrameScheduler } from './chat_scroll_controller';
 import { nextFrame } from './chat_scroll_controller';
+import { createStore, type Store } from '../../stores/store';
 
 /** How a row is built, in logical pixels, so its height can be told before it is laid out. */
 export interface RowMetrics {
@@ -53,8 +54,8 @@ export class ChatRowLayout {
   private _offsets: number[] = [0];
   private _dirtyFrom = 0;
   private _headerHeight = 0;
-  private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  /** Counts the frames in which a height changed; the list redraws its spacing on each. */
+  private readonly _revision = createStore(0);
   private _cancelNotify: (() => void) | undefined;
 
   constructor(
@@ -138,18 +139,14 @@ export class ChatRowLayout {
     return this._headerHeight + this._offsets[this._rows.length];
   }
 
-  /** Changes once per frame in which a height changed; the list redraws its spacing on it. */
-  readonly getRevision = (): number => this._revision;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  /** The store of the revision, for the list to read and follow. */
+  get revision(): Store<number> {
+    return this._revision;
+  }
 
   dispose(): void {
     this._cancelNotify?.();
     this._cancelNotify = undefined;
-    this._listeners.clear();
   }
 
   private _refresh(): void {
@@ -165,8 +162,7 @@ export class ChatRowLayout {
     if (this._cancelNotify) return;
     this._cancelNotify = this._schedule(() => {
       this._cancelNotify = undefined;
-      this._revision++;
-      for (const listener of [...this._listeners]) listener();
+      this._revision.update((revision) => revision + 1);
     });
   }
 }

@@ -115,12 +115,12 @@ export class ChatScrollController {
       let cancelled = false;
       let cancelFrame: () => void = () => undefined;
       const step = () => {
-        const t = durationMs <= 0 ? 1 : Math.min(1, (this._now() - start) / durationMs);
-        const offset = from + (target - from) * t;
+        const progress = durationMs <= 0 ? 1 : Math.min(1, (this._now() - start) / durationMs);
+        const offset = from + (target - from) * progress;
         list.scrollToOffset({ offset, animated: false });
         this._offset = offset;
         this._updateFarFromEnd();
-        if (t < 1) {
+        if (progress < 1) {
           cancelFrame = this._schedule(step);
           return;
         }

@@ -12,13 +12,14 @@ import { Constants } from '../../constant/constant_vars';
 import { onAppHidden } from '../../platform/app_lifecycle';
 import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
-import { readChosenLanguage } from '../../utils/dialogs';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
-import { PrefKeys, Preferences } from '../../utils/preferences';
-import { Utils } from '../../utils/utils';
+import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
+import { getPlatformStr, getUUID } from '../../utils/identity';
+import { StoredValues } from '../../utils/stored_values';
+import { showConfirmDialog, showLanDialog } from '../dialogs/dialogs';
 import { showModel } from '../dropdown/model';
 import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
@@ -181,11 +182,11 @@ export class _WriterState {
   // --- user and language ---
 
   initUser(): void {
-    this._set({ avatar: Preferences.getString(PrefKeys.avatar) });
+    this._set({ avatar: StoredValues.avatar.read() });
   }
 
   setLanData(): void {
-    this._set({ lanBean: readChosenLanguage() });
+    this._set({ lanBean: StoredValues.chosenLanguage.read() });
   }
 
   // --- input ---
@@ -209,7 +210,7 @@ export class _WriterState {
     const text = template.prompt;
     this._set({ inputText: text, inputSelection: undefined });
     this._draft.save(text);
-    Utils.safeInvoke(() => {
+    safeInvoke(() => {
       const input = this.inputFocus.current;
       if (input !== null) input.focus();
       this._set({ inputSelection: { start: text.length, end: text.length } });
@@ -249,14 +250,14 @@ export class _WriterState {
   /** Posts the prompt of `row`; the row is marked "failed" unless its answer is drawn. */
   private _post(row: { current: ChatItemBean }, history: HistoryPair[], cut: number): void {
     const params = {
-      uid: Utils.getUUID(),
+      uid: getUUID(),
       input: row.current.content,
       history,
       language: this._state.lanBean.code,
       cut,
       type: '',
       adId: '',
-      platform: Utils.getPlatformStr(),
+      platform: getPlatformStr(),
     };
     let answered = false;
     HttpCommon.post(
@@ -387,30 +388,30 @@ export class _WriterState {
   /** "Language": the picker stores the choice; it is read back only when one was made. */
   async onLanguage(): Promise<void> {
     NavigatorUtils.safePop();
-    const chosen = await Utils.showLanDialog();
+    const chosen = await showLanDialog();
     if (chosen) this.setLanData();
   }
 
   /** "Delete History": asks first, deletes on the server, then reloads the conversation. */
   async onDeleteHistory(): Promise<void> {
     if (this._state.chatList.length === 0) {
-      Utils.showToast(NO_HISTORY_TOAST);
+      showToast(NO_HISTORY_TOAST);
       NavigatorUtils.safePop();
       return;
     }
     NavigatorUtils.safePop();
-    const confirmed = await Utils.showConfirmDialog({ title: DELETE_HISTORY_TITLE });
+    const confirmed = await showConfirmDialog({ title: DELETE_HISTORY_TITLE });
     if (!confirmed) return;
-    Utils.showLoading();
+    showLoading();
     try {
       await ChatApis.deleteAllChatHistory();
-      Utils.closeLoading();
+      closeLoading();
       void this.initChatHistory();
     } catch (error) {
       Logger.e(`failed to delete history: ${String(error)}`, TAG);
       // The overlay goes first: closing it afterwards would take the toast away with it.
-      Utils.closeLoading();
-      Utils.showToast(DELETE_FAILED_TOAST);
+      closeLoading();
+      showToast(DELETE_FAILED_TOAST);
     }
   }
 }

@@ -1,0 +1,121 @@
+import { LanBean } from '../bean/lan_bean';
+import { Constants } from '../constant/constant_vars';
+import { formerLanguageNames } from '../data/languages';
+import { Logger } from './logger';
+import { Preferences, type PreferenceStore } from './preferences';
+
+/** Every key the client keeps in the preference store. */
+export const PrefKeys = {
+  androidId: 'android_id',
+  appleId: 'apple_id',
+  email: 'email',
+  hasLogin: 'has_login',
+  androidLoginDone: 'android_login_done',
+  deviceCode: 'device_code',
+  region: 'region',
+  status: 'status',
+  avatar: Constants.spAvatar,
+  userCode: 'user_code',
+  nickName: 'nick_name',
+  lan: 'lan',
+  draft: 'draft',
+} as const;
+
+/** One stored preference: its key, and its value read and written with its own type. */
+export interface StoredValue<T> {
+  readonly key: string;
+  /** The stored value; the default when the key is absent or holds nothing readable. */
+  read(): T;
+  /** Visible to reads at once; completes when the backing has persisted it. */
+  write(value: T): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** A text; "" when absent. */
+function text(store: PreferenceStore, key: string): StoredValue<string> {
+  return {
+    key,
+    read: () => store.getString(key),
+    write: (value) => store.setString(key, value),
+    remove: () => store.remove(key),
+  };
+}
+
+/** An integer; 0 when absent. */
+function integer(store: PreferenceStore, key: string): StoredValue<number> {
+  return {
+    key,
+    read: () => store.getInt(key),
+    write: (value) => store.setInt(key, value),
+    remove: () => store.remove(key),
+  };
+}
+
+/** A marker kept as the text "1"; false when absent. Writing false removes it. */
+function marker(store: PreferenceStore, key: string): StoredValue<boolean> {
+  return {
+    key,
+    read: () => store.getString(key) === '1',
+    write: (value) => (value ? store.setString(key, '1') : store.remove(key)),
+    remove: () => store.remove(key),
+  };
+}
+
+/** The chosen output language as the JSON form of its `LanBean`; the default language when absent. */
+function language(store: PreferenceStore, key: string): StoredValue<LanBean> {
+  return {
+    key,
+    read: () => parseLanguage(store.getString(key)),
+    write: (value) => store.setString(key, JSON.stringify(value.toJson())),
+    remove: () => store.remove(key),
+  };
+}
+
+function parseLanguage(stored: string): LanBean {
+  if (stored === '') return Constants.defaultLanBean;
+  try {
+    const map: unknown = JSON.parse(stored);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError('not a JSON object');
+    }
+    const chosen = LanBean.fromJson(map as Record<string, unknown>);
+    const renamed = chosen.text === null ? undefined : formerLanguageNames[chosen.text];
+    return renamed === undefined ? chosen : new LanBean(renamed, chosen.code, chosen.id);
+  } catch (error) {
+    Logger.e(`failed to read lan: ${String(error)}`, 'utils');
+    return Constants.defaultLanBean;
+  }
+}
+
+/** Every stored value over `store`, named as the code uses it. */
+export function storedValuesOf(store: PreferenceStore) {
+  return {
+    /** The device code the Android flow logs in with, stored raw. */
+    androidId: text(store, PrefKeys.androidId),
+    /** The Apple user identifier, stored raw. */
+    appleId: text(store, PrefKeys.appleId),
+    email: text(store, PrefKeys.email),
+    /** Set by a sign-in on the login screen, consumed by the next iOS bring-up. */
+    hasLogin: marker(store, PrefKeys.hasLogin),
+    /** Set once the device's own login has been answered, so a failed first login is tried again. */
+    androidLoginDone: marker(store, PrefKeys.androidLoginDone),
+    deviceCode: text(store, PrefKeys.deviceCode),
+    region: text(store, PrefKeys.region),
+    status: integer(store, PrefKeys.status),
+    /** The avatar's URL. */
+    avatar: text(store, PrefKeys.avatar),
+    userCode: text(store, PrefKeys.userCode),
+    nickName: text(store, PrefKeys.nickName),
+    chosenLanguage: language(store, PrefKeys.lan),
+    /** The writer's unsent input, kept across reloads and restarts. */
+    draft: text(store, PrefKeys.draft),
+  } as const;
+}
+
+/** The stored values of the process-wide preference store. */
+export const StoredValues = storedValuesOf(Preferences);
+
+/** Removes every value of Penly's own; whatever else shares the backing stays. */
+export function clearStoredValues(): Promise<void> {
+  return Preferences.clear(Object.values(PrefKeys));
+}

@@ -1,0 +1,56 @@
+import React from 'react';
+import type { LanBean } from '../../bean/lan_bean';
+import { isAndroidFlow } from '../../platform/os';
+import { FutureUtils } from '../../utils/future_utils';
+import { Logger } from '../../utils/logger';
+import { StoredValues } from '../../utils/stored_values';
+import { showModal } from './dialog_host';
+import { LanguageContent } from './language_content';
+import { OkCancelContent } from './ok_cancel_content';
+
+/**
+ * Asks a yes/no question. True only when the user chose "Confirm"; "Cancel" and every other way
+ * of closing (tap outside, back, Escape, dragging the sheet down) give false.
+ */
+export function showConfirmDialog({ title }: { title?: string } = {}): Promise<boolean> {
+  return FutureUtils.createFuture<boolean>(({ resolve }) => {
+    showModal({
+      variant: isAndroidFlow() ? 'dialog' : 'sheet',
+      render: () =>
+        React.createElement(OkCancelContent, {
+          title,
+          onResult: (result) => resolve(result === 'confirm'),
+        }),
+      onClosed: () => resolve(false),
+    });
+  });
+}
+
+// --- language sheet ---
+
+/**
+ * Lets the user choose the output language from a bottom sheet. Gives the chosen language, already
+ * stored under "lan"; undefined when the sheet was closed without a choice.
+ */
+export function showLanDialog(): Promise<LanBean | undefined> {
+  const current = StoredValues.chosenLanguage.read();
+  return FutureUtils.createFuture<LanBean | undefined>(({ resolve }) => {
+    showModal({
+      variant: 'sheet',
+      render: () =>
+        React.createElement(LanguageContent, {
+          selected: current,
+          onSelect: (language) => {
+            resolve(language);
+            // Same step as the answer: the store already holds it when the caller resumes.
+            StoredValues.chosenLanguage
+              .write(language)
+              .catch((error: unknown) =>
+                Logger.e(`failed to store lan: ${String(error)}`, 'utils'),
+              );
+          },
+        }),
+      onClosed: () => resolve(undefined),
+    });
+  });
+}
