@@ -14,6 +14,7 @@ import { currentScreenPath } from '../../platform/navigation';
 import { appFrameWidth } from '../../platform/app_frame';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
+import { AppColors } from '../../styles/app_colors';
 
 /** A centred dialog over the dimmed screen, or a sheet at the bottom that can be dragged away. */
 export type ModalVariant = 'dialog' | 'sheet';
@@ -79,14 +80,13 @@ export function useCloseModal(): (() => void) | undefined {
   return useContext(CloseContext);
 }
 
-const barrierColor = 'rgba(0,0,0,0.54)';
 const dragDismissDistance = 120;
 const dragDismissSpeed = 0.8; // logical pixels per millisecond
 
 function Barrier({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
-      style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.barrier }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Dismiss"
