@@ -27,6 +27,20 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Colours have names in src/styles/; the platform layer draws other makers' looks (Apple's button).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/styles/**', 'src/platform/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-f]{3,8}|rgba?\\(.*|white|black|gr[ae]y)$/i]',
+          message: 'Name the colour in src/styles/app_colors.ts and use the name.',
+        },
+      ],
+    },
+  },
+  {
     files: ['build_settings.js', '.dependency-cruiser.js'],
     languageOptions: {
       sourceType: 'commonjs',

@@ -19,6 +19,7 @@ import { createStore, useStore } from './stores/store';
 import { systemBarColorStore } from './stores/system_bar_store';
 import { setDocumentMeta } from './platform/document_meta';
 import { AppFrame } from './platform/app_frame';
+import { AppColors } from './styles/app_colors';
 import { appOverlayHost, type OverlayHost } from './widget/base/app_hosts';
 import { InterfaceErrorBoundary, installInterfaceErrorHandler } from './main_error_handler';
 import { DEFAULT_TAG, Logger } from './utils/logger';
@@ -32,12 +33,11 @@ import { PopupScreen, popupRouteOptions } from './widget/dropdown/popup_route';
 
 export const APP_TITLE = 'Penly';
 export const APP_LOCALE = 'en-US';
-/** One step of blue above the theme colour, on purpose. */
-export const SYSTEM_BAR_COLOR = '#343540';
+export const SYSTEM_BAR_COLOR = AppColors.systemBars;
 
 export const appTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#34353F' },
+  colors: { ...DefaultTheme.colors, primary: AppColors.page },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -77,7 +77,7 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <KeyboardDismissArea>
-          <AppFrame>
+          <AppFrame outsideColor={AppColors.outsideColumn}>
             {overlayHost(
               <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Main" component={MainPage} />

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Apis } from './apis/api_urls';
 import { HttpCommon } from './apis/http_common';
 import { currentOs } from './platform/os';
+import { AppColors } from './styles/app_colors';
+import { Radii } from './styles/app_sizes';
 import { Utils } from './utils/utils';
 import { FeedbackOverlay } from './widget/base/feedback_overlay';
 
@@ -153,18 +155,18 @@ export class InterfaceErrorBoundary extends React.Component<
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: '#34353F',
+    backgroundColor: AppColors.page,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  message: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginBottom: 20 },
+  message: { color: AppColors.onPage, fontSize: 16, textAlign: 'center', marginBottom: 20 },
   button: {
-    borderRadius: 5,
+    borderRadius: Radii.box,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: AppColors.onPage,
     paddingHorizontal: 24,
     paddingVertical: 10,
   },
-  buttonText: { color: '#FFFFFF', fontSize: 15 },
+  buttonText: { color: AppColors.onPage, fontSize: 15 },
 });

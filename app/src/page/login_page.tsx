@@ -3,6 +3,8 @@ import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { UserApis } from '../apis/apis';
 import { AppleSignInButton, appleAuth, type AppleCredentialStatus } from '../platform/apple_auth';
 import { StackActions, navigationRef } from '../platform/navigation';
+import { AppColors } from '../styles/app_colors';
+import { Radii } from '../styles/app_sizes';
 import { Config } from '../utils/config';
 import { Logger } from '../utils/logger';
 import { NavigatorUtils } from '../utils/navigator_utils';
@@ -124,7 +126,7 @@ export function LoginPage(): React.JSX.Element {
         </View>
         <AppleSignInButton
           look="whiteOutline"
-          cornerRadius={6}
+          cornerRadius={Radii.panel}
           onPress={() => state.onSignInPressed()}
           style={[
             styles.button,
@@ -137,7 +139,7 @@ export function LoginPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: AppColors.loginPage, justifyContent: 'center' },
   column: { alignItems: 'center' },
   logo: { flex: 1, width: '100%' },
   button: { alignSelf: 'stretch', height: 50, minWidth: 200 },

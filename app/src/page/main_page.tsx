@@ -2,6 +2,7 @@ import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UserApis } from '../apis/apis';
 import { isIos } from '../platform/os';
+import { AppColors } from '../styles/app_colors';
 import { Config } from '../utils/config';
 import { Logger } from '../utils/logger';
 import { StoredValues } from '../utils/stored_values';
@@ -9,7 +10,6 @@ import { Utils } from '../utils/utils';
 import { Chat } from '../widget/main_page/chat';
 
 const TAG = 'main_page';
-export const MAIN_BACKGROUND = '#34353F';
 
 /** Brings up the user when the main screen opens; keeps no data of its own. */
 export class _MainPageState {
@@ -100,5 +100,5 @@ export function MainPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: MAIN_BACKGROUND },
+  body: { flex: 1, backgroundColor: AppColors.page },
 });

@@ -13,6 +13,8 @@ import {
 } from 'react-native';
 import { currentOs } from '../platform/os';
 import { useSafeAreaInsets } from '../platform/screen_metrics';
+import { AppColors } from '../styles/app_colors';
+import { FrameSizes, Radii, TouchSlop } from '../styles/app_sizes';
 import { CommonStyle } from '../styles/page_style';
 import { WFontSize } from '../styles/w_font_size';
 import { Config } from '../utils/config';
@@ -25,9 +27,6 @@ import { WIcon, WIconSize, getImageAsset, materialSymbol } from '../widget/base/
 import { SettingPageState, type SettingSnapshot } from './setting_page_state';
 
 export const SETTINGS_TITLE = 'Settings';
-export const SETTINGS_BACKGROUND = '#34353F';
-export const NAME_ROW_COLOR = '#444653';
-export const FOOTER_TEXT_COLOR = '#CCCCCC';
 export const CONTACT_PREFIX = 'Contactus & Feedback: ';
 export const DEFAULT_AVATAR = 'images/default_avator.png';
 
@@ -41,7 +40,7 @@ const margin = (args: Parameters<typeof StyleUtils.getAdaptivePadding>[0]) =>
 /** The picture from the avatar URL in a circle; the bundled default when empty or unloadable. */
 function AvatarImage({ url }: { url: string }): React.JSX.Element {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
-  const side = { width: w(80), height: w(80) };
+  const side = { width: w(FrameSizes.settingsAvatar), height: w(FrameSizes.settingsAvatar) };
   if (url === '' || failedUrl === url) {
     return <Image testID="avatar-default" source={getImageAsset(DEFAULT_AVATAR)} style={side} />;
   }
@@ -50,7 +49,7 @@ function AvatarImage({ url }: { url: string }): React.JSX.Element {
       testID="avatar-image"
       source={{ uri: url }}
       onError={() => setFailedUrl(url)}
-      style={[side, { borderRadius: w(40) }]}
+      style={[side, { borderRadius: w(FrameSizes.settingsAvatar / 2) }]}
     />
   );
 }
@@ -62,7 +61,12 @@ export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) 
       accessibilityRole="button"
       accessibilityLabel="Change avatar"
       onPress={() => void state._openGallery()}
-      style={{ width: w(80), height: w(80), marginBottom: w(10), alignSelf: 'center' }}
+      style={{
+        width: w(FrameSizes.settingsAvatar),
+        height: w(FrameSizes.settingsAvatar),
+        marginBottom: w(10),
+        alignSelf: 'center',
+      }}
     >
       <AvatarImage url={snapshot.avatar} />
     </Pressable>
@@ -75,8 +79,8 @@ const browserNoFocusRing = (currentOs() === 'web' ? { outlineStyle: 'none' } : {
 const outlined: ViewStyle = {
   backgroundColor: 'transparent',
   borderWidth: 1,
-  borderColor: 'grey',
-  borderRadius: 4,
+  borderColor: AppColors.outline,
+  borderRadius: Radii.control,
 };
 
 function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
@@ -90,7 +94,7 @@ function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
         onLongPress={() => void state.onPersonLongPress()}
         testID="person-symbol"
       >
-        <WIcon icon={materialSymbol('person')} size={WIconSize.small} color="white" />
+        <WIcon icon={materialSymbol('person')} size={WIconSize.small} color={AppColors.onPage} />
       </Pressable>
       <Text style={[styles.strong, margin({ horizontal: 6 })]}>Username:</Text>
       {editing ? (
@@ -120,9 +124,9 @@ function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
           accessibilityLabel="Edit name"
           onPress={() => state.startEditing()}
           style={padding({ left: 12 })}
-          hitSlop={6}
+          hitSlop={TouchSlop.small}
         >
-          <WIcon icon={materialSymbol('edit')} size={WIconSize.small} color="white" />
+          <WIcon icon={materialSymbol('edit')} size={WIconSize.small} color={AppColors.onPage} />
         </Pressable>
       )}
     </View>
@@ -159,7 +163,7 @@ export function buildFooter(state: SettingPageState) {
         onPress={() => state.openContact()}
         style={{
           ...small,
-          color: 'white',
+          color: AppColors.onPage,
           textAlign: 'center',
           ...padding({ vertical: 6, horizontal: 12 }),
         }}
@@ -169,7 +173,7 @@ export function buildFooter(state: SettingPageState) {
           accessibilityRole="button"
           onPress={() => Utils.safeInvoke(() => state.onDeleteAccount())}
         >
-          <Text style={[small, { color: FOOTER_TEXT_COLOR }, margin({ horizontal: 6 })]}>
+          <Text style={[small, { color: AppColors.onPageMuted }, margin({ horizontal: 6 })]}>
             Delete Account
           </Text>
         </Pressable>
@@ -180,7 +184,7 @@ export function buildFooter(state: SettingPageState) {
           onPress={() => state.openTermsOfUse()}
           style={{
             ...small,
-            color: FOOTER_TEXT_COLOR,
+            color: AppColors.onPageMuted,
             ...padding({ vertical: 8, horizontal: 12 }),
           }}
         />
@@ -189,7 +193,7 @@ export function buildFooter(state: SettingPageState) {
           onPress={() => state.openPrivacy()}
           style={{
             ...small,
-            color: FOOTER_TEXT_COLOR,
+            color: AppColors.onPageMuted,
             ...padding({ vertical: 6, horizontal: 12 }),
           }}
         />
@@ -201,14 +205,18 @@ export function buildFooter(state: SettingPageState) {
 function buildTopBar() {
   return (
     <View style={styles.topBar}>
-      <View style={[styles.side, { width: w(80) }]}>
+      <View style={[styles.side, { width: w(FrameSizes.topBarSide) }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => NavigatorUtils.safePop()}
-          hitSlop={8}
+          hitSlop={TouchSlop.normal}
         >
-          <WIcon icon={materialSymbol('arrow-back')} size={WIconSize.normal} color="white" />
+          <WIcon
+            icon={materialSymbol('arrow-back')}
+            size={WIconSize.normal}
+            color={AppColors.onPage}
+          />
         </Pressable>
       </View>
       <Text
@@ -217,7 +225,7 @@ function buildTopBar() {
       >
         {SETTINGS_TITLE}
       </Text>
-      <View style={{ width: w(80) }} />
+      <View style={{ width: w(FrameSizes.topBarSide) }} />
     </View>
   );
 }
@@ -274,24 +282,24 @@ export function SettingPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: SETTINGS_BACKGROUND, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: AppColors.page, overflow: 'hidden' },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   side: { alignItems: 'flex-start' },
-  title: { flex: 1, color: 'white', fontWeight: '600', textAlign: 'center' },
+  title: { flex: 1, color: AppColors.onPage, fontWeight: '600', textAlign: 'center' },
   content: { flexGrow: 1 },
   nameRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: NAME_ROW_COLOR,
-    borderRadius: 4,
+    backgroundColor: AppColors.surface,
+    borderRadius: Radii.control,
   },
-  strong: { color: 'white', fontWeight: '600' },
+  strong: { color: AppColors.onPage, fontWeight: '600' },
   grow: { flex: 1 },
   nameInput: {
     flex: 1,
     minWidth: 0,
-    color: 'white',
+    color: AppColors.onPage,
     fontWeight: '400',
     textAlign: 'left',
     borderWidth: 0,

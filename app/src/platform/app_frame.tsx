@@ -10,7 +10,13 @@ export function appFrameLeft(): number {
   return 0;
 }
 
+export interface AppFrameProps {
+  children: ReactNode;
+  /** What a wide window shows either side of the column. */
+  outsideColor: string;
+}
+
 /** The app's column; a device shows the app across its whole window. */
-export function AppFrame({ children }: { children: ReactNode }): React.JSX.Element {
+export function AppFrame({ children }: AppFrameProps): React.JSX.Element {
   return <>{children}</>;
 }

@@ -5,7 +5,6 @@ import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native'
 export const WIDE_WINDOW_WIDTH = 600;
 /** A large phone's logical width: the column the app keeps to in a wide window. */
 export const APP_COLUMN_WIDTH = 430;
-const OUTSIDE_COLOR = '#24252C';
 
 /** The width the app lays itself out in: a phone's column in a wide window, else the window. */
 export function appFrameWidth(windowWidth: number): number {
@@ -18,12 +17,18 @@ export function appFrameLeft(): number {
   return Math.max(0, (width - appFrameWidth(width)) / 2);
 }
 
+export interface AppFrameProps {
+  children: ReactNode;
+  /** What a wide window shows either side of the column. */
+  outsideColor: string;
+}
+
 /** Centres the app in a column of a large phone's width, so text keeps a phone's size. */
-export function AppFrame({ children }: { children: ReactNode }): React.JSX.Element {
+export function AppFrame({ children, outsideColor }: AppFrameProps): React.JSX.Element {
   const { width } = useWindowDimensions();
   // One tree at every width, so a resize never remounts the screens inside.
   return (
-    <View style={styles.outside}>
+    <View style={[styles.outside, { backgroundColor: outsideColor }]}>
       <View testID="app-column" style={[styles.column, { width: appFrameWidth(width) }]}>
         {children}
       </View>
@@ -32,6 +37,6 @@ export function AppFrame({ children }: { children: ReactNode }): React.JSX.Eleme
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, alignItems: 'center', backgroundColor: OUTSIDE_COLOR },
+  outside: { flex: 1, alignItems: 'center' },
   column: { flex: 1, overflow: 'hidden' },
 });

@@ -4,6 +4,8 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 import { currentOs } from '../../platform/os';
 import { feedbackStore, type FeedbackItem } from '../../stores/feedback_store';
 import { closeLoading } from '../../utils/feedback';
+import { AppColors } from '../../styles/app_colors';
+import { Radii, TextSizes } from '../../styles/app_sizes';
 
 export const FADE_MS = 200;
 
@@ -56,7 +58,7 @@ export function FeedbackOverlay(): ReactNode {
           accessibilityLiveRegion="polite"
         >
           {shown.kind === 'loading' && (
-            <ActivityIndicator size="large" color="#FFFFFF" style={styles.spinner} />
+            <ActivityIndicator size="large" color={AppColors.onToast} style={styles.spinner} />
           )}
           <Text style={styles.text}>{shown.text}</Text>
         </Animated.View>
@@ -83,13 +85,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: 'rgba(0, 0, 0, 0.9)',
-    borderRadius: 5,
+    backgroundColor: AppColors.toastBox,
+    borderRadius: Radii.box,
     paddingHorizontal: 20,
     paddingVertical: 15,
     maxWidth: '80%',
     alignItems: 'center',
   },
   spinner: { width: 40, height: 40, marginBottom: 10 },
-  text: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  text: { color: AppColors.onToast, fontSize: TextSizes.toast, textAlign: 'center' },
 });

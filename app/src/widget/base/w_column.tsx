@@ -11,14 +11,14 @@ export interface WColumnProps {
 /** Children top to bottom, centred across, with an empty box of `gap` between neighbours. */
 export function WColumn({ children, gap, style }: WColumnProps): React.JSX.Element {
   const items = React.Children.toArray(children);
-  let shown: React.ReactNode[] = items;
-  if (gap !== undefined && gap !== 0 && items.length > 0) {
-    shown = [];
-    items.forEach((child, i) => {
-      shown.push(child);
-      if (i < items.length - 1) shown.push(<View key={`gap-${i}`} style={{ height: gap }} />);
-    });
-  }
+  const shown =
+    gap !== undefined && gap !== 0
+      ? items.flatMap((child, i) =>
+          i < items.length - 1
+            ? [child, <View key={`gap-${i}`} style={{ height: gap }} />]
+            : [child],
+        )
+      : items;
   return <View style={[columnStyle, style]}>{shown}</View>;
 }
 

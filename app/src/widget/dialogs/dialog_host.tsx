@@ -16,6 +16,7 @@ import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
 import { modalQueueStore, type ModalEntry, type ModalRequest } from '../../stores/modal_store';
 import { useStore } from '../../stores/store';
+import { AppColors } from '../../styles/app_colors';
 
 export interface ModalHandle {
   close(): void;
@@ -50,14 +51,13 @@ export function useCloseModal(): (() => void) | undefined {
   return useContext(CloseContext);
 }
 
-const barrierColor = 'rgba(0,0,0,0.54)';
 const dragDismissDistance = 120;
 const dragDismissSpeed = 0.8; // logical pixels per millisecond
 
 function Barrier({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
-      style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.barrier }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Dismiss"

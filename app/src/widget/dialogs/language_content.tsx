@@ -1,13 +1,13 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
-  Dimensions,
   Easing,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -15,6 +15,8 @@ import {
 import type { LanBean } from '../../bean/lan_bean';
 import { languageList } from '../../data/languages';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { AppColors } from '../../styles/app_colors';
+import { Radii } from '../../styles/app_sizes';
 import { WFontSize } from '../../styles/w_font_size';
 import { StyleUtils } from '../../utils/style';
 import { WDivider } from '../base/w_divider';
@@ -39,10 +41,6 @@ export function itemHeight(): number {
 
 /** What a screen reader calls the sheet. */
 export const LANGUAGE_SHEET_NAME = 'Language';
-
-const sheetColor = '#F5F5F5';
-const dividerColor = '#E0E0E0';
-const textColor = 'rgba(0, 0, 0, 0.87)';
 
 /** The rows shown and the list's scroll position, for one opening of the sheet. */
 export class _LanguageContentState {
@@ -180,6 +178,7 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const close = useCloseModal();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
 
   useEffect(() => {
     state.open();
@@ -219,7 +218,7 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
           </View>
         ) : null}
       </View>
-      <WDivider color={dividerColor} />
+      <WDivider color={AppColors.dialogDivider} />
     </Pressable>
   );
 
@@ -227,7 +226,7 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
     <View
       role="dialog"
       accessibilityLabel={LANGUAGE_SHEET_NAME}
-      style={[styles.sheet, { maxHeight: (Dimensions.get('window').height * 2) / 3 }]}
+      style={[styles.sheet, { maxHeight: (windowHeight * 2) / 3 }]}
     >
       <ScrollView
         ref={state.attachList}
@@ -249,12 +248,12 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: sheetColor,
-    borderTopLeftRadius: 8,
-    borderTopRightRadius: 8,
+    backgroundColor: AppColors.sheet,
+    borderTopLeftRadius: Radii.sheet,
+    borderTopRightRadius: Radii.sheet,
     overflow: 'hidden',
   },
   line: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: textColor, marginLeft: 20, marginRight: 15 },
+  name: { flex: 1, color: AppColors.onDialog, marginLeft: 20, marginRight: 15 },
   mark: { marginRight: 20 },
 });

@@ -3,6 +3,8 @@ import { Pressable, Text, View, type TextStyle } from 'react-native';
 import { isAndroidFlow } from '../../platform/os';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
 import { StyleUtils } from '../../utils/style';
+import { AppColors } from '../../styles/app_colors';
+import { Radii } from '../../styles/app_sizes';
 import { WColors } from '../../styles/w_colors';
 import { WFontSize } from '../../styles/w_font_size';
 import { WColumn } from '../base/w_column';
@@ -17,12 +19,6 @@ export interface OkCancelContentProps {
 }
 
 export const defaultConfirmTitle = 'Are you sure to delete this item?';
-
-const red = '#F44336';
-const textPrimary = 'rgba(0,0,0,0.87)';
-const textSecondary = 'rgba(0,0,0,0.54)';
-const iosBoxColor = '#EFEFF1';
-const iosSheetColor = '#FFFFFF';
 
 /** The button behaviour: close the surrounding dialog or sheet first, then answer. */
 function useAnswer(onResult?: (result: OkCancelResult) => void) {
@@ -45,8 +41,8 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
       testID="ok-cancel-card"
       style={{
         width: StyleUtils.getAdaptiveWidth(305),
-        borderRadius: StyleUtils.getAdaptiveWidth(8),
-        backgroundColor: '#FFFFFF',
+        borderRadius: StyleUtils.getAdaptiveWidth(Radii.sheet),
+        backgroundColor: AppColors.dialogCard,
         overflow: 'hidden',
       }}
     >
@@ -54,7 +50,7 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
         <Text
           style={[
             vertical12(),
-            { alignSelf: 'stretch', fontSize: WFontSize.normal, color: textPrimary },
+            { alignSelf: 'stretch', fontSize: WFontSize.normal, color: AppColors.onDialog },
           ]}
         >
           {title}
@@ -65,14 +61,14 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
             accessibilityRole="button"
             onPress={() => answer('cancel')}
           >
-            <Text style={[button, { color: textPrimary }]}>Cancel</Text>
+            <Text style={[button, { color: AppColors.onDialog }]}>Cancel</Text>
           </Pressable>
           <Pressable
             style={{ flex: 1 }}
             accessibilityRole="button"
             onPress={() => answer('confirm')}
           >
-            <Text style={[button, { color: red }]}>Confirm</Text>
+            <Text style={[button, { color: AppColors.danger }]}>Confirm</Text>
           </Pressable>
         </View>
       </WColumn>
@@ -82,12 +78,12 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
 
 function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult) => void }) {
   const insets = useSafeAreaInsets();
-  const box = { backgroundColor: iosBoxColor, borderRadius: 6 };
+  const box = { backgroundColor: AppColors.actionGroup, borderRadius: Radii.panel };
   const maxHeight = Math.min(StyleUtils.getScreenHeight() / 3, StyleUtils.getAdaptiveHeight(180));
   return (
     <View
       testID="ok-cancel-surface"
-      style={{ backgroundColor: iosSheetColor, paddingBottom: insets.bottom }}
+      style={{ backgroundColor: AppColors.actionSheet, paddingBottom: insets.bottom }}
     >
       <View
         testID="ok-cancel-sheet"
@@ -113,14 +109,18 @@ function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult
           >
             {title}
           </Text>
-          <WDivider color="#E0E0E0" />
+          <WDivider color={AppColors.dialogDivider} />
           <Pressable accessibilityRole="button" onPress={() => answer('confirm')}>
-            <Text style={[vertical12(), { color: red, fontSize: WFontSize.normal }]}>Confirm</Text>
+            <Text style={[vertical12(), { color: AppColors.danger, fontSize: WFontSize.normal }]}>
+              Confirm
+            </Text>
           </Pressable>
         </View>
         <View style={{ height: 10 }} />
         <Pressable style={box} accessibilityRole="button" onPress={() => answer('cancel')}>
-          <Text style={[vertical12(), { color: textSecondary, fontSize: WFontSize.normal }]}>
+          <Text
+            style={[vertical12(), { color: AppColors.onDialogMuted, fontSize: WFontSize.normal }]}
+          >
             Cancel
           </Text>
         </Pressable>

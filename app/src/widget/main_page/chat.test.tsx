@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import React from 'react';
-import { Image, View } from 'react-native';
+import { FlatList, Image, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Chat } from './chat';
@@ -195,6 +195,25 @@ describe('Chat screen', () => {
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
     // The profile's answer may still be on its way: it then reaches no screen.
+    screen.unmount();
+  });
+
+  it('places every row the list draws, the ones just sent and answered included', async () => {
+    server.route('POST', '/rest/chat', ok(record('Hi there', 'Hello!')));
+    await openWriter([record('Earlier', 'An earlier answer')]);
+    fireEvent.changeText(input(), 'Hi there');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getAllByTestId('chat-row-ai')).toHaveLength(2));
+
+    const list = screen.UNSAFE_getByType(FlatList).props;
+    const placed = (list.data as unknown[]).map((_, index) => list.getItemLayout(list.data, index));
+    expect(placed).toHaveLength(4);
+    placed.forEach((row: { length: number; offset: number }, index: number) => {
+      expect(row.length).toBeGreaterThan(0);
+      if (index > 0)
+        expect(row.offset).toBeCloseTo(placed[index - 1].offset + placed[index - 1].length);
+    });
+    await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
     screen.unmount();
   });
 

@@ -1,4 +1,11 @@
-import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -12,6 +19,7 @@ import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { benchScrollViewLayout } from '../../platform/bench_layout';
 import { currentOs, isIos } from '../../platform/os';
+import { AppColors } from '../../styles/app_colors';
 import { StyleUtils } from '../../utils/style';
 import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
@@ -23,21 +31,53 @@ import { useStore } from '../../stores/store';
 import { ChatTopBar } from './chat_top_bar';
 import { SCROLL_GLIDE_MS, _WriterState } from './writer_state';
 
-export const CHAT_BACKGROUND = '#34353F';
-
 // Rows are only appended or replaced as a whole, so a row's position is a stable key.
 const keyOf = (_item: ChatItemBean, index: number) => String(index);
+
+/**
+ * Where the writer's rows lie, kept in step with its rows as they change (before the list redraws
+ * with them) and with the window's width, never while rendering.
+ */
+function useRowLayout(state: _WriterState): ChatRowLayout {
+  const [layout] = useState(() => {
+    const fresh = new ChatRowLayout(rowMetrics());
+    const { chatList, chatListVersion } = state.getState();
+    fresh.setRows(chatList, chatListVersion);
+    return fresh;
+  });
+  useEffect(() => {
+    const followRows = () => {
+      const { chatList, chatListVersion } = state.getState();
+      layout.setRows(chatList, chatListVersion);
+    };
+    // Rows that changed between the first drawing and now are taken first.
+    followRows();
+    const unsubscribe = state.subscribe(followRows);
+    return () => {
+      unsubscribe();
+      layout.dispose();
+    };
+  }, [layout, state]);
+
+  const { width } = useWindowDimensions();
+  const metricsWidth = useRef(width);
+  useLayoutEffect(() => {
+    if (metricsWidth.current === width) return;
+    metricsWidth.current = width;
+    layout.setMetrics(rowMetrics());
+  }, [layout, width]);
+  return layout;
+}
 
 /** The writer: top bar, the scrolling heading, templates and conversation, and the message bar. */
 export function Chat(): React.JSX.Element {
   const [state] = useState(() => new _WriterState());
-  const [layout] = useState(() => new ChatRowLayout(rowMetrics()));
+  // Before the writer's own subscription, so the layout has the rows when the list redraws.
+  const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, chatListVersion, avatar, inputText, inputSelection } = snapshot;
+  const { chatList, avatar, inputText, inputSelection } = snapshot;
   const scroll = state.scrollController;
-  layout.setRows(chatList, chatListVersion);
   const layoutRevision = useStore(layout.revision);
-  const { width } = useWindowDimensions();
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
   const [allRows] = useState(benchScrollViewLayout);
 
@@ -45,12 +85,6 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => () => layout.dispose(), [layout]);
-  const [metricsWidth, setMetricsWidth] = useState(width);
-  if (metricsWidth !== width) {
-    setMetricsWidth(width);
-    layout.setMetrics(rowMetrics());
-  }
 
   // A browser scrolls by wheel, touch and scroll bar without the drag events of a device.
   const browserScrollProps =
@@ -113,7 +147,7 @@ export function Chat(): React.JSX.Element {
               scroll={scroll}
               onRetry={(row) => state.retry(row)}
               scrollProps={contentScrollProps}
-              backgroundColor={CHAT_BACKGROUND}
+              backgroundColor={AppColors.page}
             />
           ) : (
             <FlatList
@@ -146,5 +180,5 @@ export function Chat(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: CHAT_BACKGROUND },
+  fill: { flex: 1, backgroundColor: AppColors.page },
 });

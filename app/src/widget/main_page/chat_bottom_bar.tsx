@@ -13,14 +13,15 @@ import { hasTouchScreen } from '../../platform/input_device';
 import { currentOs } from '../../platform/os';
 import { MaterialSymbol } from '../../platform/icons';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
+import { AppColors } from '../../styles/app_colors';
+import { Radii, TextSizes } from '../../styles/app_sizes';
 import { StyleUtils } from '../../utils/style';
 import { isSmallScreen } from '../../utils/style';
 import type { TextSelection } from './writer_state';
-import { ACCENT_COLOR } from './chat_row';
 
 export const INPUT_HINT = 'Type a message...';
-const INPUT_FONT_SIZE = 14;
-const INPUT_LINE_HEIGHT = 20;
+// The message box writes as the conversation does.
+const INPUT_LINE_HEIGHT = TextSizes.bodyLine;
 
 export interface ChatBottomBarProps {
   text: string;
@@ -47,7 +48,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const w = StyleUtils.getAdaptiveWidth;
   const isWeb = currentOs() === 'web';
-  const [mirrorHeight, setMirrorHeight] = useState(INPUT_LINE_HEIGHT);
+  const [mirrorHeight, setMirrorHeight] = useState<number>(INPUT_LINE_HEIGHT);
   const { min, max } = bottomBarLimits();
   const margin = w(10);
   const padding = w(5);
@@ -109,7 +110,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
           {...webTap}
           multiline
           placeholder={INPUT_HINT}
-          placeholderTextColor="grey"
+          placeholderTextColor={AppColors.inputHint}
           autoCorrect
           spellCheck
           returnKeyType="default"
@@ -134,7 +135,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
         onPress={onSend}
         style={{ paddingBottom: w(15), paddingRight: w(16), paddingTop: w(10), paddingLeft: w(4) }}
       >
-        <MaterialSymbol name="send" size={sendSize} color={ACCENT_COLOR} />
+        <MaterialSymbol name="send" size={sendSize} color={AppColors.accent} />
       </Pressable>
     </View>
   );
@@ -142,8 +143,17 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'flex-end' },
-  inputBox: { flex: 1, backgroundColor: 'white', borderRadius: 4, overflow: 'hidden' },
-  inputText: { fontSize: INPUT_FONT_SIZE, lineHeight: INPUT_LINE_HEIGHT, color: 'black' },
+  inputBox: {
+    flex: 1,
+    backgroundColor: AppColors.inputBox,
+    borderRadius: Radii.control,
+    overflow: 'hidden',
+  },
+  inputText: {
+    fontSize: TextSizes.body,
+    lineHeight: INPUT_LINE_HEIGHT,
+    color: AppColors.inputText,
+  },
   input: { padding: 0, minHeight: INPUT_LINE_HEIGHT, textAlignVertical: 'top', borderWidth: 0 },
   mirror: { position: 'absolute', opacity: 0 },
 });

@@ -2,14 +2,15 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { TemplateChild, TemplateItem } from '../../bean/template_item';
 import { templateList } from '../../data/template_list';
+import { AppColors } from '../../styles/app_colors';
+import { Radii } from '../../styles/app_sizes';
 import { WFontSize } from '../../styles/w_font_size';
 import { StyleUtils } from '../../utils/style';
 import { GradientText } from '../base/gradient_text';
-import { AI_ROW_COLOR } from './chat_row';
 
 export const HEADING = 'Ask the AI anything';
 const headingGradient = {
-  colors: ['#419272', '#3D6753'],
+  colors: [AppColors.accent, AppColors.accentDeep],
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 } as const;
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '600', textAlign: 'center' },
   group: { alignSelf: 'center' },
   groupHeader: { flexDirection: 'row', alignItems: 'center' },
-  pill: { width: '100%', backgroundColor: AI_ROW_COLOR, borderRadius: 99 },
+  pill: { width: '100%', backgroundColor: AppColors.surface, borderRadius: Radii.pill },
   pillText: { fontWeight: '400' },
-  white: { color: 'white' },
+  white: { color: AppColors.onPage },
 });

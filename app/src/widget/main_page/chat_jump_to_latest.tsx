@@ -1,8 +1,8 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { AppColors } from '../../styles/app_colors';
 import { StyleUtils } from '../../utils/style';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
-import { AI_ROW_COLOR } from './chat_row';
 import type { ChatScrollController } from './chat_scroll_controller';
 
 export const JUMP_TO_LATEST = 'Jump to latest';
@@ -29,7 +29,11 @@ export function ChatJumpToLatest({
         { width: size, height: size, borderRadius: size / 2, right: w(16), bottom: w(12) },
       ]}
     >
-      <WIcon icon={materialSymbol('arrow-downward')} size={WIconSize.normal} color="white" />
+      <WIcon
+        icon={materialSymbol('arrow-downward')}
+        size={WIconSize.normal}
+        color={AppColors.onPage}
+      />
     </Pressable>
   );
 }
@@ -39,9 +43,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AI_ROW_COLOR,
+    backgroundColor: AppColors.surface,
     elevation: 4,
-    shadowColor: 'black',
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

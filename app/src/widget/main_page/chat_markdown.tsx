@@ -6,15 +6,12 @@ import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
 import { safeInvoke } from '../../utils/feedback';
 import { StyleUtils } from '../../utils/style';
+import { AppColors } from '../../styles/app_colors';
+import { Radii, TextSizes } from '../../styles/app_sizes';
 
 /** Markdown as a chat answer writes it: GitHub's flavour, a single line break kept as one. */
 const MARKDOWN_OPTIONS = { gfm: true, breaks: true } as const;
 
-export const MARKDOWN_TEXT_SIZE = 14;
-export const MARKDOWN_LINE_HEIGHT = 20;
-const LINK_COLOR = '#8FD3B6';
-const CODE_BACKGROUND = '#2B2C35';
-const QUOTE_BAR_COLOR = '#6B6D7A';
 const HEADING_SIZES: Record<number, number> = { 1: 20, 2: 18, 3: 16 };
 
 const ENTITIES: Record<string, string> = {
@@ -183,7 +180,7 @@ function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
         blocks.push(<Paragraph key={key}>{renderInline(t.tokens)}</Paragraph>);
         break;
       case 'heading': {
-        const size = HEADING_SIZES[t.depth as number] ?? MARKDOWN_TEXT_SIZE;
+        const size = HEADING_SIZES[t.depth as number] ?? TextSizes.body;
         blocks.push(
           <Paragraph key={key} style={[styles.heading, { fontSize: size, lineHeight: size + 6 }]}>
             {renderInline(t.tokens)}
@@ -290,27 +287,27 @@ export const ChatMarkdown = memo(function ChatMarkdown({
 });
 
 const styles = StyleSheet.create({
-  text: { color: 'white', fontSize: MARKDOWN_TEXT_SIZE, lineHeight: MARKDOWN_LINE_HEIGHT },
+  text: { color: AppColors.onPage, fontSize: TextSizes.body, lineHeight: TextSizes.bodyLine },
   strong: { fontWeight: '700' },
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },
-  link: { color: LINK_COLOR, textDecorationLine: 'underline' },
-  codespan: { backgroundColor: CODE_BACKGROUND, fontSize: 13 },
+  link: { color: AppColors.answerLink, textDecorationLine: 'underline' },
+  codespan: { backgroundColor: AppColors.codeBackground, fontSize: TextSizes.code },
   heading: { fontWeight: '700' },
-  codeBlock: { backgroundColor: CODE_BACKGROUND, borderRadius: 4, padding: 8 },
-  codeText: { fontSize: 13, lineHeight: 18 },
-  quote: { borderLeftWidth: 3, borderLeftColor: QUOTE_BAR_COLOR, paddingLeft: 8, gap: 6 },
+  codeBlock: { backgroundColor: AppColors.codeBackground, borderRadius: Radii.control, padding: 8 },
+  codeText: { fontSize: TextSizes.code, lineHeight: TextSizes.codeLine },
+  quote: { borderLeftWidth: 3, borderLeftColor: AppColors.answerRule, paddingLeft: 8, gap: 6 },
   list: { gap: 2 },
   listItem: { flexDirection: 'row' },
   bullet: { minWidth: 18, paddingRight: 4 },
   listBody: { flex: 1, gap: 2 },
-  table: { borderWidth: 1, borderColor: QUOTE_BAR_COLOR, borderRadius: 2 },
+  table: { borderWidth: 1, borderColor: AppColors.answerRule, borderRadius: 2 },
   tableRow: { flexDirection: 'row' },
   tableCell: {
     flex: 1,
     padding: 4,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: QUOTE_BAR_COLOR,
+    borderColor: AppColors.answerRule,
   },
-  rule: { height: 1, backgroundColor: QUOTE_BAR_COLOR },
+  rule: { height: 1, backgroundColor: AppColors.answerRule },
 });

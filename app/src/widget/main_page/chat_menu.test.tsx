@@ -27,7 +27,7 @@ describe('ChatMenu', () => {
     // White small icons (20 on the design frame, doubled on a 720-wide window).
     expect(StyleSheet.flatten(screen.getByTestId('symbol:delete').props.style)).toMatchObject({
       fontSize: 40,
-      color: 'white',
+      color: '#FFFFFF',
     });
   });
 });

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WIcon, WIconSize, materialSymbol, type IconSymbol } from '../base/w_icon';
+import { AppColors } from '../../styles/app_colors';
+import { Radii } from '../../styles/app_sizes';
 import { WFontSize } from '../../styles/w_font_size';
 import { StyleUtils } from '../../utils/style';
 
 /** The drop-down panel's width on the design frame. */
 export const chatMenuDesignWidth = 160;
-
-const panelColor = '#2B2C34';
 
 export interface ChatMenuProps {
   onLanguage: () => void;
@@ -28,7 +28,7 @@ function MenuItem({ icon, label, onPress }: MenuItemProps): React.JSX.Element {
       onPress={onPress}
       style={[styles.item, { margin: StyleUtils.getAdaptiveWidth(8) }]}
     >
-      <WIcon icon={icon} size={WIconSize.small} color="white" />
+      <WIcon icon={icon} size={WIconSize.small} color={AppColors.onPage} />
       <Text style={[styles.text, { fontSize: WFontSize.small }]}>{label}</Text>
     </Pressable>
   );
@@ -53,7 +53,7 @@ export function ChatMenu({ onLanguage, onDeleteHistory }: ChatMenuProps): React.
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: panelColor, borderRadius: 6 },
+  panel: { backgroundColor: AppColors.menuPanel, borderRadius: Radii.panel },
   item: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  text: { color: 'white', flexShrink: 1 },
+  text: { color: AppColors.onPage, flexShrink: 1 },
 });

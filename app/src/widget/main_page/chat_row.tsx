@@ -1,20 +1,14 @@
 import React, { memo, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatDelivery, ChatSender } from '../../bean/chat_item_bean';
+import { AppColors } from '../../styles/app_colors';
+import { ChatRowSizes, Radii, TextSizes, TouchSlop } from '../../styles/app_sizes';
 import { WColors } from '../../styles/w_colors';
 import { StyleUtils } from '../../utils/style';
 import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, markdownPlainText, parseMarkdown } from './chat_markdown';
-
-export const USER_ROW_COLOR = '#343540';
-const ROW_TEXT_SIZE = 14;
-const ROW_LINE_HEIGHT = 20;
-export const AI_ROW_COLOR = '#444653';
-export const ACCENT_COLOR = '#419272';
-/** The mark of a prompt that got no answer. */
-export const NOT_SENT_COLOR = '#F28B82';
 
 export const NOT_SENT_TEXT = 'Not sent';
 export const RETRY_TEXT = 'Retry';
@@ -25,7 +19,9 @@ export const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Pen
 export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   if (avatar === '' || failedUrl === avatar) {
-    return <WIcon icon={materialSymbol('person')} size={WIconSize.small} color="white" />;
+    return (
+      <WIcon icon={materialSymbol('person')} size={WIconSize.small} color={AppColors.onPage} />
+    );
   }
   const size = StyleUtils.getAdaptiveWidth(22);
   return (
@@ -41,15 +37,19 @@ export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
 /** The row's sizes on the current window, for telling a row's height from its text. */
 export function rowMetrics(): RowMetrics {
   const w = StyleUtils.getAdaptiveWidth;
+  const sizes = ChatRowSizes;
   const screen = StyleUtils.getScreenWidth(1);
-  const textBox = Math.min(StyleUtils.getScreenWidth(0.75), screen - 2 * w(16) - w(30) - w(4));
+  const textBox = Math.min(
+    StyleUtils.getScreenWidth(sizes.textWidthFraction),
+    screen - 2 * w(sizes.padding) - w(sizes.avatar) - w(sizes.avatarGap),
+  );
   return {
-    padding: w(16),
-    avatar: w(30),
-    textPaddingVertical: w(8),
-    textWidth: Math.max(1, textBox - 2 * w(15)),
-    lineHeight: ROW_LINE_HEIGHT,
-    charWidth: ROW_TEXT_SIZE * 0.5,
+    padding: w(sizes.padding),
+    avatar: w(sizes.avatar),
+    textPaddingVertical: w(sizes.textPaddingVertical),
+    textWidth: Math.max(1, textBox - 2 * w(sizes.textPaddingHorizontal)),
+    lineHeight: TextSizes.bodyLine,
+    charWidth: TextSizes.body * 0.5,
   };
 }
 
@@ -76,7 +76,12 @@ function RowAction({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={TouchSlop.small}
+    >
       <WIcon icon={materialSymbol(icon)} size={WIconSize.xsmall} color={WColors.greyXXLight} />
     </Pressable>
   );
@@ -93,6 +98,7 @@ export const ChatRow = memo(function ChatRow({
   onHeight,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
+  const sizes = ChatRowSizes;
   const isAi = sender === 'ai';
   // Answers come in Markdown; prompts are shown exactly as typed.
   const tokens = useMemo(() => (isAi ? parseMarkdown(content) : undefined), [isAi, content]);
@@ -103,7 +109,10 @@ export const ChatRow = memo(function ChatRow({
       onLayout={onHeight && ((e) => onHeight(index, e.nativeEvent.layout.height))}
       style={[
         styles.row,
-        { padding: w(16), backgroundColor: isAi ? AI_ROW_COLOR : USER_ROW_COLOR },
+        {
+          padding: w(sizes.padding),
+          backgroundColor: isAi ? AppColors.surface : AppColors.userRow,
+        },
       ]}
     >
       <View
@@ -112,14 +121,19 @@ export const ChatRow = memo(function ChatRow({
         role="group"
         accessibilityLabel={`${SPEAKER_NAMES[sender]}: ${spoken}`}
       >
-        <View style={[styles.avatarBox, { width: w(30), height: w(30), marginRight: w(4) }]}>
+        <View
+          style={[
+            styles.avatarBox,
+            { width: w(sizes.avatar), height: w(sizes.avatar), marginRight: w(sizes.avatarGap) },
+          ]}
+        >
           {isAi ? <Text style={styles.aiLabel}>AI</Text> : <PersonIcon avatar={avatar} />}
         </View>
         <View
           style={{
-            maxWidth: StyleUtils.getScreenWidth(0.75),
-            paddingHorizontal: w(15),
-            paddingVertical: w(8),
+            maxWidth: StyleUtils.getScreenWidth(sizes.textWidthFraction),
+            paddingHorizontal: w(sizes.textPaddingHorizontal),
+            paddingVertical: w(sizes.textPaddingVertical),
           }}
         >
           {tokens ? (
@@ -134,14 +148,20 @@ export const ChatRow = memo(function ChatRow({
       {delivery === 'failed' && (
         <View
           testID="row-not-sent"
-          style={[styles.notSent, { marginLeft: w(30) + w(4) + w(15), gap: w(12) }]}
+          style={[
+            styles.notSent,
+            {
+              marginLeft: w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal),
+              gap: w(12),
+            },
+          ]}
         >
           <Text style={styles.notSentText}>{NOT_SENT_TEXT}</Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={RETRY_TEXT}
             onPress={onRetry}
-            hitSlop={8}
+            hitSlop={TouchSlop.normal}
           >
             <Text style={styles.retryText}>{RETRY_TEXT}</Text>
           </Pressable>
@@ -164,16 +184,25 @@ const styles = StyleSheet.create({
   row: { width: '100%' },
   speakerAndText: { flexDirection: 'row', alignItems: 'flex-start' },
   notSent: { flexDirection: 'row', alignItems: 'center' },
-  notSentText: { color: NOT_SENT_COLOR, fontSize: 12, lineHeight: 16 },
-  retryText: { color: ACCENT_COLOR, fontSize: 12, lineHeight: 16, fontWeight: '600' },
+  notSentText: {
+    color: AppColors.notSent,
+    fontSize: TextSizes.note,
+    lineHeight: TextSizes.noteLine,
+  },
+  retryText: {
+    color: AppColors.accent,
+    fontSize: TextSizes.note,
+    lineHeight: TextSizes.noteLine,
+    fontWeight: '600',
+  },
   avatarBox: {
-    backgroundColor: ACCENT_COLOR,
-    borderRadius: 4,
+    backgroundColor: AppColors.accent,
+    borderRadius: Radii.control,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  aiLabel: { color: 'white', fontWeight: '600', textAlign: 'center' },
-  text: { color: 'white', fontSize: ROW_TEXT_SIZE, lineHeight: ROW_LINE_HEIGHT },
+  aiLabel: { color: AppColors.onPage, fontWeight: '600', textAlign: 'center' },
+  text: { color: AppColors.onPage, fontSize: TextSizes.body, lineHeight: TextSizes.bodyLine },
   actions: { position: 'absolute', bottom: 0, flexDirection: 'row' },
 });

@@ -2,10 +2,10 @@ import React, { type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
 import { useIsPopupOpen } from '../dropdown/popup_route';
+import { AppColors } from '../../styles/app_colors';
+import { FrameSizes, TouchSlop } from '../../styles/app_sizes';
 import { StyleUtils } from '../../utils/style';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
-
-export const TOP_BAR_BORDER_COLOR = '#444652';
 
 export interface ChatTopBarProps {
   onSettings: () => void;
@@ -19,7 +19,7 @@ export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProp
   const insets = useSafeAreaInsets();
   const menuOpen = useIsPopupOpen();
   const w = StyleUtils.getAdaptiveWidth;
-  const side = { width: w(80) };
+  const side = { width: w(FrameSizes.topBarSide) };
   return (
     <View
       style={[
@@ -32,9 +32,13 @@ export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProp
           accessibilityRole="button"
           accessibilityLabel="Settings"
           onPress={onSettings}
-          hitSlop={8}
+          hitSlop={TouchSlop.normal}
         >
-          <WIcon icon={materialSymbol('settings')} size={WIconSize.normal} color="white" />
+          <WIcon
+            icon={materialSymbol('settings')}
+            size={WIconSize.normal}
+            color={AppColors.onPage}
+          />
         </Pressable>
       </View>
       <View style={styles.centre}>
@@ -47,10 +51,14 @@ export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProp
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onPress={onMore}
-          hitSlop={8}
+          hitSlop={TouchSlop.normal}
         >
           <View ref={menuAnchorKey} collapsable={false}>
-            <WIcon icon={materialSymbol('more-horiz')} size={WIconSize.normal} color="white" />
+            <WIcon
+              icon={materialSymbol('more-horiz')}
+              size={WIconSize.normal}
+              color={AppColors.onPage}
+            />
           </View>
         </Pressable>
       </View>
@@ -63,7 +71,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: TOP_BAR_BORDER_COLOR,
+    borderBottomColor: AppColors.topBarRule,
   },
   left: { alignItems: 'flex-start' },
   centre: { flex: 1, alignItems: 'center' },
