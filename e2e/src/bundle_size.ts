@@ -52,11 +52,11 @@ export function kilobytes(bytes: number): string {
 /** A Markdown table of the scripts with their sizes in KB (1,000 bytes). */
 export function bundleSizeTable(size: BundleSize): string {
   return [
-    '| Script | Loaded | KB | KB gzipped |',
+    '| Script | Loaded by | KB | KB gzipped |',
     '|---|---|---:|---:|',
     ...size.scripts.map(
       (s) =>
-        `| ${s.name} | ${s.entry ? 'first screen' : 'on demand'} | ${kilobytes(s.bytes)} | ${kilobytes(s.gzipBytes)} |`,
+        `| ${s.name} | ${s.entry ? 'index.html' : 'by the app'} | ${kilobytes(s.bytes)} | ${kilobytes(s.gzipBytes)} |`,
     ),
     `| first screen | | | ${kilobytes(size.entryGzipBytes)} |`,
     `| all scripts | | | ${kilobytes(size.totalGzipBytes)} |`,
