@@ -99,8 +99,3 @@ module.exports = {
   stampFile,
   writeBuildStamp,
 };
-
-// `node build_settings.js stamp <folder>`: records the settings after an export.
-if (require.main === module && process.argv[2] === 'stamp') {
-  writeBuildStamp(process.argv[3], process.env);
-}

@@ -41,15 +41,28 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['build_settings.js', '.dependency-cruiser.js'],
+    files: ['build_settings.js', '.dependency-cruiser.js', 'export_web.js'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { module: 'writable', require: 'readonly', process: 'readonly' },
+      globals: {
+        module: 'writable',
+        require: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        __dirname: 'readonly',
+      },
     },
   },
   {
     // jest.mock factories and the CommonJS settings table are loaded with require.
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts', 'build_settings.js'],
+    files: [
+      'test/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'app.config.ts',
+      'build_settings.js',
+      'export_web.js',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

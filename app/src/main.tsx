@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { Suspense, lazy, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import {
@@ -28,7 +28,6 @@ import { Utils } from './utils/utils';
 import { UID_PREFIX } from './utils/identity';
 import { LoginPage } from './page/login_page';
 import { MainPage } from './page/main_page';
-import { SettingPage } from './page/setting_page';
 import { PopupScreen, popupRouteOptions } from './widget/dropdown/popup_route';
 
 export const APP_TITLE = 'Penly';
@@ -41,6 +40,20 @@ export const appTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The settings screen and the avatar's picker, upload and hashes load when it first opens: the
+// web build's first screen comes without them.
+const LazySettingPage = lazy(() =>
+  import('./page/setting_page').then((module) => ({ default: module.SettingPage })),
+);
+
+function SettingsScreen(): React.JSX.Element {
+  return (
+    <Suspense fallback={null}>
+      <LazySettingPage />
+    </Suspense>
+  );
+}
 
 /** A tap that no control takes closes the keyboard; controls inside take their own taps first. */
 export function KeyboardDismissArea({ children }: { children: ReactNode }): React.JSX.Element {
@@ -82,7 +95,7 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
               <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Main" component={MainPage} />
                 <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Settings" component={SettingPage} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
                 <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
               </Stack.Navigator>,
             )}

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { URL } from 'node:url';
 
 /** One request as the server received it. */
 export interface RecordedRequest {

@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
 import { artifactsDir, launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
-import { newestMarker, startHistoryServer, type HistoryServer } from '../src/history_server.ts';
+import { BUNDLE_BUDGET, bundleSizeTable, kilobytes, webBundleSize } from '../src/bundle_size.ts';
+import {
+  newestMarker,
+  startHistoryServer,
+  webDistDir,
+  type HistoryServer,
+} from '../src/history_server.ts';
 import {
   PROBE_BINDING,
   PROBE_GLOBAL,
@@ -224,7 +230,18 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  const checks = budgetChecks(results);
+  const bundle = webBundleSize(DIST_DIR ?? webDistDir);
+  const checks = [
+    ...budgetChecks(results),
+    {
+      text: `first screen's scripts ${kilobytes(bundle.entryGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB)`,
+      ok: bundle.entryGzipBytes <= BUNDLE_BUDGET.entryGzipBytes,
+    },
+    {
+      text: `all scripts ${kilobytes(bundle.totalGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.totalGzipBytes)} KB)`,
+      ok: bundle.totalGzipBytes <= BUNDLE_BUDGET.totalGzipBytes,
+    },
+  ];
   const report = [
     '# Long conversation benchmark',
     '',
@@ -234,7 +251,11 @@ async function main(): Promise<void> {
     '',
     table(results),
     '',
-    '## Budget at N = 10,000 (virtualized)',
+    '## Web bundle (gzip -9 of the emitted scripts)',
+    '',
+    bundleSizeTable(bundle),
+    '',
+    '## Budget at N = 10,000 (virtualized), and the bundle',
     '',
     ...checks.map((c) => `- ${c.ok ? 'holds' : 'MISSED'}: ${c.text}`),
     ...(unexpected.size > 0 ? ['', `Unanswered requests: ${[...unexpected].join(', ')}`] : []),

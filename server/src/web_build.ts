@@ -19,7 +19,14 @@ export const buildStamps = createRequire(import.meta.url)(
 
 /** What the web build is made from, relative to the client's folder. */
 const sourceFolders = ['src', 'assets'];
-const sourceFiles = ['app.config.ts', 'build_settings.js', 'index.ts', 'package.json'];
+const sourceFiles = [
+  'app.config.ts',
+  'build_settings.js',
+  'export_web.js',
+  'metro.config.js',
+  'index.ts',
+  'package.json',
+];
 
 function newestChange(target: string): number {
   let stats;
@@ -58,26 +65,22 @@ export function webBuildIsStale(appDir: string, env: Env = process.env): boolean
   return sources.some((source) => newestChange(source) > built);
 }
 
-/** Builds the web bundle with the build settings of `env` and records them beside it. */
-export async function exportWeb(
+/**
+ * Builds the web bundle with the build settings of `env` and records them beside it, as
+ * `npm run build:web` does (app/export_web.js).
+ */
+export function exportWeb(
   appDir: string,
   outputDir = path.join(appDir, 'dist'),
   env: Env = process.env,
   stdio: 'inherit' | 'ignore' = 'inherit',
 ): Promise<void> {
-  await runExport(appDir, outputDir, env, stdio);
-  buildStamps.writeBuildStamp(outputDir, env);
-}
-
-function runExport(
-  appDir: string,
-  outputDir: string,
-  env: Env,
-  stdio: 'inherit' | 'ignore',
-): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
-    const child = spawn('npx', args, { cwd: appDir, stdio, env });
+    const child = spawn(process.execPath, ['export_web.js', outputDir], {
+      cwd: appDir,
+      stdio,
+      env,
+    });
     child.on('error', (error) =>
       reject(new Error(`The web build could not start: ${error.message}`)),
     );
@@ -85,7 +88,7 @@ function runExport(
       if (code === 0) resolve();
       else {
         const how = signal === null ? `exited with code ${code}` : `was stopped by ${signal}`;
-        reject(new Error(`The web build failed: npx expo export ${how}.`));
+        reject(new Error(`The web build failed: node export_web.js ${how}.`));
       }
     });
   });
@@ -101,7 +104,7 @@ export function ensureWebBuild(
   // Callers in one process share a build already under way.
   running ??= (async () => {
     if (!webBuildIsStale(appDir)) return;
-    log(`Building the web client in ${appDir} (npx expo export --platform web)...`);
+    log(`Building the web client in ${appDir} (npm run build:web)...`);
     await exportWeb(appDir);
     log('The web client is built.');
   })().finally(() => {

@@ -1,39 +1,15 @@
 import axios, { AxiosError } from 'axios';
 
 import { TransportFailure, type TransportFailureKind } from '../exceptions/transport_failure';
+import {
+  decodeBody,
+  JSON_CONTENT_TYPE,
+  type FormPostResponse,
+  type HttpRequest,
+  type HttpResponse,
+} from './http_types';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface HttpRequest {
-  method: HttpMethod;
-  /** Absolute, or relative to `baseUrl`; GET parameters are already in it. */
-  url: string;
-  baseUrl?: string;
-  /** Sent as JSON; omitted when undefined. */
-  body?: unknown;
-  /**
-   * Deadline for the whole exchange. axios has a single time-out, so the receive time-out bounds
-   * sending and receiving alike.
-   */
-  timeoutMs: number;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** A JSON response decoded (object, array, number...), else the body text as received. */
-  body: unknown;
-}
-
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-function decodeBody(text: string, contentType: unknown): unknown {
-  if (typeof contentType !== 'string' || !/\bjson\b/i.test(contentType)) return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
+export * from './http_types';
 
 /** Sorts what axios reported into the kinds the request layer reacts to. */
 export function classifyHttpFailure(error: unknown): TransportFailure {
@@ -72,13 +48,6 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   } catch (error) {
     throw classifyHttpFailure(error);
   }
-}
-
-export interface FormPostResponse {
-  status: number;
-  /** The body as text. */
-  body: string;
-  headers: Record<string, unknown>;
 }
 
 /**

@@ -1,10 +1,11 @@
-import React, { memo, useMemo, type ReactNode } from 'react';
+import React, { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { lexer, type Token, type Tokens } from 'marked';
+import type { Token, Tokens } from 'marked';
 import { isIos } from '../../platform/os';
 import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
 import { safeInvoke } from '../../utils/feedback';
+import { Logger } from '../../utils/logger';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';
 import { Radii, TextSizes } from '../../styles/app_sizes';
@@ -36,9 +37,36 @@ function decodeEntities(text: string): string {
   });
 }
 
-/** The answer's blocks; a parser failure leaves the text as one plain paragraph. */
+type Lexer = typeof import('marked').lexer;
+let lexer: Lexer | undefined;
+const lexerListeners = new Set<() => void>();
+
+/**
+ * The Markdown parser, asked for as the app starts: the web build fetches it beside the first
+ * screen's code, while the first requests are on their way.
+ */
+export const markdownParserReady: Promise<void> = import('marked').then(
+  (marked) => {
+    lexer = marked.lexer;
+    for (const listener of lexerListeners) listener();
+  },
+  (error: unknown) => Logger.e(`failed to load the Markdown parser: ${String(error)}`, 'chat'),
+);
+
+function subscribeToLexer(listener: () => void): () => void {
+  lexerListeners.add(listener);
+  return () => lexerListeners.delete(listener);
+}
+
+/** True once the parser is there; a row drawn before redraws with its Markdown. */
+export function useMarkdownParser(): boolean {
+  return useSyncExternalStore(subscribeToLexer, () => lexer !== undefined);
+}
+
+/** The answer's blocks; a parser failure, or no parser yet, leaves the text as one plain paragraph. */
 export function parseMarkdown(content: string): Token[] {
   try {
+    if (!lexer) throw new Error('the Markdown parser is still loading');
     return lexer(content, MARKDOWN_OPTIONS);
   } catch {
     return [
@@ -277,7 +305,12 @@ export const ChatMarkdown = memo(function ChatMarkdown({
   tokens,
   testID,
 }: ChatMarkdownProps): React.JSX.Element {
-  const blocks = useMemo(() => renderBlocks(tokens ?? parseMarkdown(content)), [content, tokens]);
+  const parserReady = useMarkdownParser();
+  const blocks = useMemo(
+    () => renderBlocks(tokens ?? parseMarkdown(content)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
+    [content, tokens, parserReady],
+  );
   const gap = StyleUtils.getAdaptiveWidth(6);
   return (
     <View testID={testID} style={{ gap }}>

@@ -8,7 +8,7 @@ import { StyleUtils } from '../../utils/style';
 import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
-import { ChatMarkdown, markdownPlainText, parseMarkdown } from './chat_markdown';
+import { ChatMarkdown, markdownPlainText, parseMarkdown, useMarkdownParser } from './chat_markdown';
 
 export const NOT_SENT_TEXT = 'Not sent';
 export const RETRY_TEXT = 'Retry';
@@ -101,7 +101,12 @@ export const ChatRow = memo(function ChatRow({
   const sizes = ChatRowSizes;
   const isAi = sender === 'ai';
   // Answers come in Markdown; prompts are shown exactly as typed.
-  const tokens = useMemo(() => (isAi ? parseMarkdown(content) : undefined), [isAi, content]);
+  const parserReady = useMarkdownParser();
+  const tokens = useMemo(
+    () => (isAi ? parseMarkdown(content) : undefined),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
+    [isAi, content, parserReady],
+  );
   const spoken = tokens ? markdownPlainText(tokens) : content;
   return (
     <View

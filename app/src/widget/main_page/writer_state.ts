@@ -23,6 +23,7 @@ import { showConfirmDialog, showLanDialog } from '../dialogs/dialogs';
 import { showModel } from '../dropdown/model';
 import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
+import { markdownParserReady } from './chat_markdown';
 
 const TAG = 'chat';
 
@@ -331,7 +332,8 @@ export class _WriterState {
   async initChatHistory(): Promise<void> {
     this._redraw();
     try {
-      const chatList = await ChatApis.getChatHistory();
+      // The rows show in their Markdown from the first frame: the parser loads beside the history.
+      const [chatList] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
     } catch (error) {

@@ -1,0 +1,93 @@
+import { TransportFailure } from '../exceptions/transport_failure';
+import {
+  decodeBody,
+  JSON_CONTENT_TYPE,
+  type FormPostResponse,
+  type HttpRequest,
+  type HttpResponse,
+} from './http_types';
+
+export * from './http_types';
+
+// The browser's own XMLHttpRequest: what axios uses here too, without its 25 KB (gzipped) in the
+// bundle. It reports upload progress, which fetch does not.
+
+/** `url` when it is absolute, else joined to `baseUrl` with one slash. */
+function fullUrl(url: string, baseUrl: string | undefined): string {
+  if (!baseUrl || /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url)) return url;
+  return `${baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+}
+
+function responseHeaders(xhr: XMLHttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/** Runs one exchange; settles with the request once it has a response, or with a TransportFailure. */
+function exchange(
+  open: (xhr: XMLHttpRequest) => void,
+  body: XMLHttpRequestBodyInit | null,
+  timeoutMs = 0,
+): Promise<XMLHttpRequest> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    open(xhr);
+    xhr.responseType = 'text';
+    xhr.timeout = timeoutMs;
+    xhr.onload = () => resolve(xhr);
+    // A browser tells no failure without a response apart: the server is taken as unreachable.
+    xhr.onerror = () => reject(new TransportFailure('refused', 'Network Error'));
+    xhr.ontimeout = () =>
+      reject(new TransportFailure('timeout', `timeout of ${timeoutMs}ms exceeded`));
+    xhr.onabort = () => reject(new TransportFailure('other', 'Request aborted'));
+    xhr.send(body);
+  });
+}
+
+/** Sends one request; anything but a 2xx answer fails with TransportFailure. */
+export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
+  const hasBody = request.body !== undefined;
+  const xhr = await exchange(
+    (x) => {
+      x.open(request.method, fullUrl(request.url, request.baseUrl));
+      x.setRequestHeader('Accept', 'application/json, text/plain, */*');
+      if (hasBody) x.setRequestHeader('Content-Type', JSON_CONTENT_TYPE);
+    },
+    hasBody ? JSON.stringify(request.body) : null,
+    request.timeoutMs,
+  );
+  if (xhr.status < 200 || xhr.status >= 300) {
+    throw new TransportFailure(
+      'http-status',
+      `Request failed with status code ${xhr.status}`,
+      xhr.status,
+    );
+  }
+  return {
+    status: xhr.status,
+    body: decodeBody(xhr.responseText, xhr.getResponseHeader('content-type')),
+  };
+}
+
+/**
+ * Posts a multipart form, reading the answer as text; no time-out of its own. Any status is
+ * answered; only a failure without a response fails, with TransportFailure.
+ */
+export async function postForm(
+  url: string,
+  form: FormData,
+  onProgress: (sent: number, total: number) => void,
+): Promise<FormPostResponse> {
+  const xhr = await exchange((x) => {
+    x.open('POST', url);
+    x.setRequestHeader('Accept', 'application/json, text/plain, */*');
+    x.upload.onprogress = (event) =>
+      onProgress(event.loaded, event.lengthComputable ? event.total : event.loaded);
+  }, form);
+  return { status: xhr.status, body: xhr.responseText, headers: responseHeaders(xhr) };
+}

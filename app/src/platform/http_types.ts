@@ -1,0 +1,41 @@
+/** What the request layer asks of the HTTP client, on every platform. */
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute, or relative to `baseUrl`; GET parameters are already in it. */
+  url: string;
+  baseUrl?: string;
+  /** Sent as JSON; omitted when undefined. */
+  body?: unknown;
+  /**
+   * Deadline for the whole exchange. The HTTP clients have a single time-out, so the receive
+   * time-out bounds sending and receiving alike.
+   */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A JSON response decoded (object, array, number...), else the body text as received. */
+  body: unknown;
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The body as the content type says: JSON decoded, anything else the text itself. */
+export function decodeBody(text: string, contentType: unknown): unknown {
+  if (typeof contentType !== 'string' || !/\bjson\b/i.test(contentType)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export interface FormPostResponse {
+  status: number;
+  /** The body as text. */
+  body: string;
+  headers: Record<string, unknown>;
+}

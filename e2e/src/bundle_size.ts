@@ -1,0 +1,64 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Gzipped bytes the web build may weigh: the first screen's scripts, and every script. */
+export const BUNDLE_BUDGET = { entryGzipBytes: 250_000, totalGzipBytes: 290_000 };
+
+export interface BundleScript {
+  name: string;
+  bytes: number;
+  /** gzip at level 9, as a server that compresses ahead of time sends it. */
+  gzipBytes: number;
+  /** Loaded by index.html; the others are fetched when the app asks for them. */
+  entry: boolean;
+}
+
+export interface BundleSize {
+  scripts: BundleScript[];
+  entryGzipBytes: number;
+  totalGzipBytes: number;
+}
+
+/** The emitted JavaScript of a web export (`distDir` as `npm run build:web` leaves it). */
+export function webBundleSize(distDir: string): BundleSize {
+  const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const scripts = readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .sort()
+    .map((name) => {
+      const code = readFileSync(path.join(folder, name));
+      return {
+        name,
+        bytes: code.length,
+        gzipBytes: gzipSync(code, { level: 9 }).length,
+        entry: html.includes(`/_expo/static/js/web/${name}`),
+      };
+    });
+  const sum = (list: BundleScript[]) => list.reduce((total, s) => total + s.gzipBytes, 0);
+  return {
+    scripts,
+    entryGzipBytes: sum(scripts.filter((s) => s.entry)),
+    totalGzipBytes: sum(scripts),
+  };
+}
+
+/** Bytes in KB of 1,000, to one decimal. */
+export function kilobytes(bytes: number): string {
+  return (bytes / 1000).toFixed(1);
+}
+
+/** A Markdown table of the scripts with their sizes in KB (1,000 bytes). */
+export function bundleSizeTable(size: BundleSize): string {
+  return [
+    '| Script | Loaded by | KB | KB gzipped |',
+    '|---|---|---:|---:|',
+    ...size.scripts.map(
+      (s) =>
+        `| ${s.name} | ${s.entry ? 'index.html' : 'by the app'} | ${kilobytes(s.bytes)} | ${kilobytes(s.gzipBytes)} |`,
+    ),
+    `| first screen | | | ${kilobytes(size.entryGzipBytes)} |`,
+    `| all scripts | | | ${kilobytes(size.totalGzipBytes)} |`,
+  ].join('\n');
+}
