@@ -3,6 +3,7 @@ import { isAndroidFlow } from '../platform/os';
 import { showModal } from '../widget/dialogs/dialog_host';
 import { OkCancelContent } from '../widget/dialogs/ok_cancel_content';
 import { FutureUtils } from './future_utils';
+import { isJsonMap } from '../bean/json_map';
 import { LanBean } from '../bean/lan_bean';
 import { formerLanguageNames } from '../data/languages';
 import { Constants } from '../constant/constant_vars';
@@ -36,10 +37,8 @@ export function readChosenLanguage(): LanBean {
   if (stored === '') return Constants.defaultLanBean;
   try {
     const map: unknown = JSON.parse(stored);
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError('not a JSON object');
-    }
-    const chosen = LanBean.fromJson(map as Record<string, unknown>);
+    if (!isJsonMap(map)) throw new TypeError('not a JSON object');
+    const chosen = LanBean.fromJson(map);
     const renamed = chosen.text === null ? undefined : formerLanguageNames[chosen.text];
     return renamed === undefined ? chosen : new LanBean(renamed, chosen.code, chosen.id);
   } catch (error) {

@@ -1,10 +1,11 @@
+import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { isIos } from '../platform/os';
 import { getShortUUIDNoStar, UID_PREFIX } from './identity';
 import { Logger } from './logger';
 import { PrefKeys, Preferences } from './preferences';
 
 /** A user record as the login and profile requests return it (decoded JSON). */
-export type UserRecord = Record<string, unknown>;
+export type UserRecord = JsonMap;
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -27,9 +28,7 @@ function unawaited(write: Promise<void>): void {
  * A field of the wrong type throws a TypeError at its step; the writes before it stand.
  */
 export function storeUser(user: UserRecord): void {
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-    throw new TypeError('user record is not an object');
-  }
+  if (!isJsonMap(user)) throw new TypeError('user record is not an object');
   const status = user.status;
   if (present(status) && !(typeof status === 'number' && Number.isInteger(status))) {
     throw new TypeError('user record field "status" is not an integer');

@@ -6,6 +6,7 @@ import { HttpCommon } from '../../apis/http_common';
 import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { HistoryItemBean } from '../../bean/history_item_bean';
+import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
@@ -290,10 +291,10 @@ export class _WriterState {
 
   /** The answer goes right after its prompt; after a reload that dropped the prompt, at the end. */
   private _onAnswer(row: { current: ChatItemBean }, data: unknown): void {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
-    const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
+    const output = HistoryItemBean.fromJson(data).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
