@@ -9,6 +9,9 @@ export interface UserRecord {
   code: string;
 }
 
+/** The columns of the users table that make a `UserRecord`. */
+export const userColumns = 'uid, status, nickname, avatar, code';
+
 /** One stored exchange, in the shape the client reads. */
 export interface HistoryItem {
   id: number;
