@@ -8,7 +8,6 @@ import {
   _resetInterfaceErrorHandlerForTests,
   installInterfaceErrorHandler,
 } from './main_error_handler';
-import { MAINTENANCE_TOAST } from './apis/http_common';
 import { getFeedbackItem, resetFeedbackForTests } from './utils/feedback';
 import { Utils } from './utils/utils';
 import { setFakeBuildSettings } from '../test/fakes/build_settings';
@@ -100,7 +99,10 @@ describe('uncaught errors', () => {
     installInterfaceErrorHandler();
     expect(() => globalHandler?.(new Error('offline'))).not.toThrow();
     await until(() => getFeedbackItem() !== null, 'the toast');
-    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: MAINTENANCE_TOAST });
+    expect(getFeedbackItem()).toMatchObject({
+      kind: 'toast',
+      text: 'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!',
+    });
   });
 
   it('swallows a report the server rejects', async () => {

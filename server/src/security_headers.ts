@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * What the web build may load: its own scripts and fonts, styles react-native-web injects at run
  * time, images from anywhere an avatar may live, and requests to a server the build names.
  */
-export const contentSecurityPolicy = {
+const contentSecurityPolicy = {
   useDefaults: false,
   directives: {
     defaultSrc: ["'self'"],

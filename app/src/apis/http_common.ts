@@ -10,7 +10,7 @@ import { Logger } from '../utils/logger';
 export type RequestParams = Record<string, unknown>;
 
 /** Method codes of `request2`'s `type`. */
-export const RequestType = { get: 0, post: 1, put: 2, delete: 3 } as const;
+const RequestType = { get: 0, post: 1, put: 2, delete: 3 } as const;
 export type RequestTypeCode = (typeof RequestType)[keyof typeof RequestType];
 
 const METHODS: Record<RequestTypeCode, HttpMethod> = {
@@ -20,10 +20,10 @@ const METHODS: Record<RequestTypeCode, HttpMethod> = {
   3: 'DELETE',
 };
 
-export const MAINTENANCE_TOAST =
+const MAINTENANCE_TOAST =
   'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!';
-export const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
-export const UNKNOWN_ERROR = 'Unknown error';
+const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
+const UNKNOWN_ERROR = 'Unknown error';
 
 /**
  * The server's send time-out is 100 s and its receive time-out 30 s; axios has one deadline per

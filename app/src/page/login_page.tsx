@@ -13,7 +13,7 @@ import { Utils } from '../utils/utils';
 import { getImageAsset } from '../widget/base/w_icon';
 
 const TAG = 'login_page';
-export const SIGN_IN_FAILED_TOAST = 'Sign in failed';
+const SIGN_IN_FAILED_TOAST = 'Sign in failed';
 
 const CREDENTIAL_STATE_LINES: Record<AppleCredentialStatus, string> = {
   authorized: 'getCredentialState returned authorized',
@@ -23,7 +23,7 @@ const CREDENTIAL_STATE_LINES: Record<AppleCredentialStatus, string> = {
 };
 
 /** Asks Apple about the stored Apple user and prints the answer; nothing follows from it. */
-export async function checkLoggedInState(): Promise<void> {
+async function checkLoggedInState(): Promise<void> {
   const state = await appleAuth.getCredentialState(Preferences.getString(PrefKeys.appleId));
   // a diagnostic for the debug console, not a log record
   console.log(
@@ -34,7 +34,7 @@ export async function checkLoggedInState(): Promise<void> {
 }
 
 /** The login screen's work: the device reading it prepares, and the sign-in that waits for it. */
-export class LoginPageState {
+class LoginPageState {
   private _preparation: Promise<void> = Promise.resolve();
   private _opened = false;
 

@@ -12,7 +12,7 @@ const TAG = 'main_page';
 export const MAIN_BACKGROUND = '#34353F';
 
 /** Brings up the user when the main screen opens; keeps no data of its own. */
-export class _MainPageState {
+class _MainPageState {
   private _opened = false;
 
   constructor(private readonly _redraw: () => void = () => undefined) {}

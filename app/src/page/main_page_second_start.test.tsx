@@ -6,7 +6,6 @@ import { Config } from '../utils/config';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { PrefKeys, Preferences } from '../utils/preferences';
 import { Utils } from '../utils/utils';
-import { HEADING } from '../widget/main_page/chat_header';
 import { captureLogs } from '../../test/logs';
 import { renderApp } from '../../test/render';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
@@ -43,7 +42,7 @@ async function startApp(host: string): Promise<void> {
   Preferences._resetForTests();
   await Preferences.open();
   renderApp();
-  expect(await screen.findByText(HEADING)).toBeOnTheScreen();
+  expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
   // the bring-up is over once its overlay has gone, and the writer has had its history answer
   await waitFor(() => expect(getFeedbackItem()).toBeNull());
   await overlayGone();

@@ -24,12 +24,12 @@ import { WColumn } from '../widget/base/w_column';
 import { WIcon, WIconSize, getImageAsset, materialSymbol } from '../widget/base/w_icon';
 import { SettingPageState, type SettingSnapshot } from './setting_page_state';
 
-export const SETTINGS_TITLE = 'Settings';
+const SETTINGS_TITLE = 'Settings';
 export const SETTINGS_BACKGROUND = '#34353F';
 export const NAME_ROW_COLOR = '#444653';
 export const FOOTER_TEXT_COLOR = '#CCCCCC';
-export const CONTACT_PREFIX = 'Contactus & Feedback: ';
-export const DEFAULT_AVATAR = 'images/default_avator.png';
+const CONTACT_PREFIX = 'Contactus & Feedback: ';
+const DEFAULT_AVATAR = 'images/default_avator.png';
 
 const w = (x: number) => StyleUtils.getAdaptiveWidth(x);
 const h = (x: number) => StyleUtils.getAdaptiveHeight(x);
@@ -56,7 +56,7 @@ function AvatarImage({ url }: { url: string }): React.JSX.Element {
 }
 
 /** The avatar view: a tap starts the avatar pipeline. */
-export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) {
+function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -138,7 +138,7 @@ function FooterLink(props: { text: string; onPress: () => void; style: TextStyle
 }
 
 /** The footer: logout (iOS), the contact line, account deletion (iOS) and the two links. */
-export function buildFooter(state: SettingPageState) {
+function buildFooter(state: SettingPageState) {
   const small: TextStyle = { fontSize: WFontSize.xsmall };
   return (
     <View style={styles.footer}>
@@ -223,7 +223,7 @@ function buildTopBar() {
 }
 
 /** The whole screen: the top bar over a content box that keeps the footer at the bottom. */
-export function _buildBody(
+function _buildBody(
   state: SettingPageState,
   snapshot: SettingSnapshot,
   viewHeight: number,

@@ -24,7 +24,7 @@ export interface HttpResponse {
   body: unknown;
 }
 
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 function decodeBody(text: string, contentType: unknown): unknown {
   if (typeof contentType !== 'string' || !/\bjson\b/i.test(contentType)) return text;

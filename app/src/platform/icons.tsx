@@ -7,7 +7,7 @@ import type { ColorValue } from 'react-native';
 export type MaterialSymbolName = keyof typeof MaterialIcons.glyphMap;
 
 /** The icon font's own size, used when no size is imposed. */
-export const defaultSymbolSize: number = DEFAULT_ICON_SIZE;
+const defaultSymbolSize: number = DEFAULT_ICON_SIZE;
 
 export interface MaterialSymbolProps {
   name: MaterialSymbolName;

@@ -92,7 +92,7 @@ export function nowText(date = new Date()): string {
 
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function newUserCode(): string {
+function newUserCode(): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
   return code;

@@ -25,8 +25,8 @@ import { useCloseModal } from './dialog_host';
 export const marginTopBottom = 15;
 
 /** Wait after opening before the list glides to the chosen row, and the glide's length. */
-export const listToEndDelay = 500;
-export const listToEndDuration = 500;
+const listToEndDelay = 500;
+const listToEndDuration = 500;
 
 let _itemHeight: number | undefined;
 
@@ -38,14 +38,14 @@ export function itemHeight(): number {
 }
 
 /** What a screen reader calls the sheet. */
-export const LANGUAGE_SHEET_NAME = 'Language';
+const LANGUAGE_SHEET_NAME = 'Language';
 
 const sheetColor = '#F5F5F5';
 const dividerColor = '#E0E0E0';
 const textColor = 'rgba(0, 0, 0, 0.87)';
 
 /** The rows shown and the list's scroll position, for one opening of the sheet. */
-export class _LanguageContentState {
+class _LanguageContentState {
   rows: readonly LanBean[] = [];
 
   private readonly _listeners = new Set<() => void>();

@@ -16,7 +16,7 @@ export interface OkCancelContentProps {
   onResult?: (result: OkCancelResult) => void;
 }
 
-export const defaultConfirmTitle = 'Are you sure to delete this item?';
+const defaultConfirmTitle = 'Are you sure to delete this item?';
 
 const red = '#F44336';
 const textPrimary = 'rgba(0,0,0,0.87)';

@@ -18,7 +18,7 @@ import { Utils } from '../../utils/utils';
 import type { TextSelection } from './writer_state';
 import { ACCENT_COLOR } from './chat_row';
 
-export const INPUT_HINT = 'Type a message...';
+const INPUT_HINT = 'Type a message...';
 const INPUT_FONT_SIZE = 14;
 const INPUT_LINE_HEIGHT = 20;
 
@@ -34,7 +34,7 @@ export interface ChatBottomBarProps {
 }
 
 /** The bar's height limits on the design frame: it grows with the text between them. */
-export function bottomBarLimits(): { min: number; max: number } {
+function bottomBarLimits(): { min: number; max: number } {
   return { min: StyleUtils.getAdaptiveHeight(48), max: StyleUtils.getAdaptiveWidth(150) };
 }
 

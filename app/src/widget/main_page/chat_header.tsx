@@ -7,7 +7,7 @@ import { StyleUtils } from '../../utils/style';
 import { GradientText } from '../base/gradient_text';
 import { AI_ROW_COLOR } from './chat_row';
 
-export const HEADING = 'Ask the AI anything';
+const HEADING = 'Ask the AI anything';
 const headingGradient = {
   colors: ['#419272', '#3D6753'],
   start: { x: 0, y: 0.5 },

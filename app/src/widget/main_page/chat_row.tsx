@@ -16,13 +16,13 @@ export const ACCENT_COLOR = '#419272';
 /** The mark of a prompt that got no answer. */
 export const NOT_SENT_COLOR = '#F28B82';
 
-export const NOT_SENT_TEXT = 'Not sent';
-export const RETRY_TEXT = 'Retry';
+const NOT_SENT_TEXT = 'Not sent';
+const RETRY_TEXT = 'Retry';
 /** Who a row is from, as a screen reader says it. */
-export const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
+const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
 
 /** The user's picture: the avatar image, or the person icon when there is none or it fails to load. */
-export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
+function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   if (avatar === '' || failedUrl === avatar) {
     return <WIcon icon={materialSymbol('person')} size={WIconSize.small} color="white" />;

@@ -3,7 +3,6 @@ import { _WriterState, historyWindow, type WriterSnapshot } from './writer_state
 import { ChatItemBean, type ChatSender } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { TemplateChild } from '../../bean/template_item';
-import { MAINTENANCE_TOAST } from '../../apis/http_common';
 import { languageList } from '../../data/languages';
 import { eventBus } from '../../utils/event_bus';
 import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
@@ -409,7 +408,10 @@ describe('_WriterState sending', () => {
     type('p');
     state._handleTapIos();
     await until(() => getFeedbackItem()?.kind === 'toast', 'the toast');
-    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: MAINTENANCE_TOAST });
+    expect(getFeedbackItem()).toMatchObject({
+      kind: 'toast',
+      text: 'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!',
+    });
     expect(rows(state.getState())).toEqual([['user', 'p']]);
     expect(state.getState().inputText).toBe('');
   });

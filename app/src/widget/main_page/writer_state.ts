@@ -26,13 +26,12 @@ import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scr
 
 const TAG = 'chat';
 
-export const NO_HISTORY_TOAST = 'No history';
-export const DELETE_FAILED_TOAST = 'Delete failed';
-export const DELETE_HISTORY_TITLE =
-  'The chat history will be deleted. This action cannot be undone.';
+const NO_HISTORY_TOAST = 'No history';
+const DELETE_FAILED_TOAST = 'Delete failed';
+const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
 
 /** Wait before the content area glides to its end, so new rows are laid out first. */
-export const SCROLL_DELAY_MS = 500;
+const SCROLL_DELAY_MS = 500;
 export const SCROLL_GLIDE_MS = 400;
 
 export interface TextSelection {
