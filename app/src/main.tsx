@@ -28,8 +28,8 @@ import { MainPage } from './page/main_page';
 import { SettingPage } from './page/setting_page';
 import { PopupScreen, popupRouteOptions } from './widget/dropdown/popup_route';
 
-export const APP_TITLE = 'Penly';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'Penly';
+const APP_LOCALE = 'en-US';
 /** One step of blue above the theme colour, on purpose. */
 export const SYSTEM_BAR_COLOR = '#343540';
 
@@ -121,7 +121,7 @@ function subscribeStartup(listener: () => void): () => void {
 }
 
 /** The root the host runs: the app's background while start-up waits, then the app. */
-export function StartupRoot(): React.JSX.Element {
+function StartupRoot(): React.JSX.Element {
   const rootShown = useSyncExternalStore(subscribeStartup, () => startup.rootShown);
   return rootShown ? <Root /> : <View style={styles.background} testID="startup-background" />;
 }
