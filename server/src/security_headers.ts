@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * What the web build may load: its own scripts and fonts, styles react-native-web injects at run
- * time, images from anywhere an avatar may live, and requests to a server the build names.
+ * time, images from anywhere an avatar may live, and requests to a server the build names or to
+ * the picture the page itself compressed (a blob: address) before it is uploaded.
  */
 const contentSecurityPolicy = {
   useDefaults: false,
@@ -13,7 +14,7 @@ const contentSecurityPolicy = {
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'https:'],
+    connectSrc: ["'self'", 'blob:', 'https:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
