@@ -8,12 +8,12 @@ import {
   _resetInterfaceErrorHandlerForTests,
   installInterfaceErrorHandler,
 } from './main_error_handler';
-import { MAINTENANCE_TOAST } from './apis/http_common';
 import { getFeedbackItem, resetFeedbackForTests } from './utils/feedback';
 import { Utils } from './utils/utils';
 import { setFakeBuildSettings } from '../test/fakes/build_settings';
 import { setFakeOs } from '../test/fakes/os';
 import { closedPortUrl, loopbackServerForFile } from '../test/loopback_server';
+import { until } from '../test/until';
 
 const server = loopbackServerForFile();
 
@@ -35,9 +35,7 @@ afterEach(() => {
 });
 
 async function reports(count: number): Promise<Record<string, unknown>[]> {
-  for (let i = 0; i < 200 && server.requests.length < count; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await until(() => server.requests.length >= count, `${count} reports`);
   // Give a stray extra report the chance to show up.
   await new Promise((resolve) => setTimeout(resolve, 30));
   return server.requests.map((r) => {
@@ -100,8 +98,11 @@ describe('uncaught errors', () => {
     setFakeBuildSettings({ prodHost: await closedPortUrl() });
     installInterfaceErrorHandler();
     expect(() => globalHandler?.(new Error('offline'))).not.toThrow();
-    for (let i = 0; i < 100 && !getFeedbackItem(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: MAINTENANCE_TOAST });
+    await until(() => getFeedbackItem() !== null, 'the toast');
+    expect(getFeedbackItem()).toMatchObject({
+      kind: 'toast',
+      text: 'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!',
+    });
   });
 
   it('swallows a report the server rejects', async () => {

@@ -34,7 +34,7 @@ function detailsOf(error: unknown, context?: string | null): string | null {
   return parts.length > 0 ? parts.join('\n') : null;
 }
 
-export function buildErrorReport(error: unknown, context?: string | null): InterfaceErrorReport {
+function buildErrorReport(error: unknown, context?: string | null): InterfaceErrorReport {
   return {
     type: 'unhandled_exception',
     details: detailsOf(error, context),
@@ -51,7 +51,7 @@ export function buildErrorReport(error: unknown, context?: string | null): Inter
  * Sends one report in the background and returns at once. Nothing here reaches the interface:
  * a failed report is dropped (the request layer may still show its maintenance toast).
  */
-export function reportInterfaceError(error: unknown, context?: string | null): void {
+function reportInterfaceError(error: unknown, context?: string | null): void {
   try {
     const report = buildErrorReport(error, context);
     HttpCommon.post(Apis.getTrackingUrl(), report, () => {}, false, true).catch(() => {});
@@ -106,8 +106,8 @@ export function _resetInterfaceErrorHandlerForTests(): void {
   installed = false;
 }
 
-export const FAILURE_MESSAGE = 'Something went wrong.';
-export const RETRY_LABEL = 'Try again';
+const FAILURE_MESSAGE = 'Something went wrong.';
+const RETRY_LABEL = 'Try again';
 
 interface BoundaryState {
   failed: boolean;

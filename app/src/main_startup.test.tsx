@@ -8,7 +8,6 @@ import type { OsKind } from './platform/os';
 import { getFeedbackItem } from './utils/feedback';
 import { Preferences } from './utils/preferences';
 import { PrefKeys } from './utils/stored_values';
-import { HEADING } from './widget/main_page/chat_header';
 import { keyValueStore } from '../test/fakes/key_value_store';
 import { setFakeOs } from '../test/fakes/os';
 import { renderApp } from '../test/render';
@@ -65,7 +64,7 @@ function hostRunsMain(): void {
 
 /** The first screen is up and quiet: the writer has its history and any overlay has faded. */
 async function firstScreenSettled(): Promise<void> {
-  expect(await screen.findByText(HEADING)).toBeOnTheScreen();
+  expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
   await waitFor(() => expect(getFeedbackItem()).toBeNull());
   // the overlay fades out; a busy machine may take a while over it
@@ -94,7 +93,7 @@ describe('main', () => {
 
     hostRunsMain();
     expect(screen.getByTestId('startup-background')).toHaveStyle({ backgroundColor: '#34353F' });
-    expect(screen.queryByText(HEADING)).toBeNull();
+    expect(screen.queryByText('Ask the AI anything')).toBeNull();
 
     await releaseStore();
     await started;
@@ -128,7 +127,7 @@ describe('main', () => {
     hostRunsMain();
     await expect(started).rejects.toThrow('storage unavailable');
     expect(screen.getByTestId('startup-background')).toBeOnTheScreen();
-    expect(screen.queryByText(HEADING)).toBeNull();
+    expect(screen.queryByText('Ask the AI anything')).toBeNull();
     expect(systemBarColorStore.get()).toBeNull();
   });
 
@@ -168,7 +167,7 @@ describe('the first screen', () => {
       expect(screen.queryByLabelText('Penly logo')).toBeNull();
     } else {
       expect(await screen.findByLabelText('Penly logo')).toBeOnTheScreen();
-      expect(screen.queryByText(HEADING)).toBeNull();
+      expect(screen.queryByText('Ask the AI anything')).toBeNull();
     }
   });
 });

@@ -51,7 +51,7 @@ export interface LoopbackServer {
 }
 
 /** The answer of an unscripted server: a successful, empty envelope. */
-export const DEFAULT_ANSWER: ScriptedAnswer = { body: { status: 0, msg: '', data: null } };
+const DEFAULT_ANSWER: ScriptedAnswer = { body: { status: 0, msg: '', data: null } };
 
 function track(server: Server): Set<Socket> {
   const sockets = new Set<Socket>();

@@ -11,7 +11,7 @@ export const artifactsDir = path.join(
 );
 
 /** The browser binary: PENLY_CHROMIUM, else chromium (or chromium-browser) found on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const fromSetting = process.env.PENLY_CHROMIUM;
   if (fromSetting) return fromSetting;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { HistoryItem } from '../../server/src/store/store.ts';
 
 /** The client's web build, as `npx expo export --platform web` leaves it. */
 export const webDistDir = path.resolve(
@@ -12,15 +13,6 @@ export const webDistDir = path.resolve(
   'app',
   'dist',
 );
-
-export interface HistoryRecord {
-  id: number;
-  uid: string;
-  input: string;
-  output: string;
-  created_time: string;
-  updated_time: string;
-}
 
 /** A small deterministic generator (mulberry32), so every run draws the same conversation. */
 function seededRandom(seed: number): () => number {
@@ -69,10 +61,10 @@ function markdownLine(random: () => number, line: string): string {
  * about one line in six a long paragraph and one answer in ten with a code block; the last
  * answer is one short line and then the marker.
  */
-export function makeHistory(count: number, seed = 20240601): HistoryRecord[] {
+export function makeHistory(count: number, seed = 20240601): HistoryItem[] {
   const random = seededRandom(seed);
   const start = Date.UTC(2024, 0, 1);
-  const records: HistoryRecord[] = [];
+  const records: HistoryItem[] = [];
   for (let i = 0; i < count; i++) {
     const sentences = 1 + Math.floor(random() * 3);
     const input = Array.from({ length: sentences }, () => sentence(random, 4, 14)).join(' ');

@@ -14,7 +14,7 @@ export const PROBE_BINDING = '__penlyNewestRowVisible';
  * whether the marker text lies wholly inside the writer's content area. Self-contained, since
  * Playwright ships it to the page as source.
  */
-export function installNewestRowProbe(marker: string): void {
+function installNewestRowProbe(marker: string): void {
   const host = window as unknown as Record<string, unknown>;
   const probe: ProbeState = { visibleAt: null, longTasks: [] };
   host['__penlyNewestRowProbe'] = probe;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BENCH_USER, serveStatic, webDistDir, type HistoryRecord } from './history_server.ts';
+import type { HistoryItem } from '../../server/src/store/store.ts';
+import { BENCH_USER, serveStatic, webDistDir } from './history_server.ts';
 
 /**
  * What the server does with the next prompt: answer it, refuse it with a message (status -1), or
@@ -24,7 +25,7 @@ export interface WriterServer {
   /** The outcomes of the next prompts, taken one per prompt; "answer" once it is empty. */
   outcomes: PromptOutcome[];
   /** The stored conversation, oldest first; answered prompts are added to it. */
-  records: HistoryRecord[];
+  records: HistoryItem[];
   close(): Promise<void>;
 }
 
@@ -60,7 +61,7 @@ const ok = (data: unknown) => ({ status: 0, msg: 'ok', data });
  * The web build and the writer's calls on a free loopback port, with prompts that fail on
  * command: refused by the server, or met by a server that is unavailable.
  */
-export async function startWriterServer(records: HistoryRecord[] = []): Promise<WriterServer> {
+export async function startWriterServer(records: HistoryItem[] = []): Promise<WriterServer> {
   const handle: WriterServer = {
     url: '',
     prompts: [],
@@ -94,7 +95,7 @@ export async function startWriterServer(records: HistoryRecord[] = []): Promise<
           return;
         }
         const time = new Date().toISOString();
-        const record: HistoryRecord = {
+        const record: HistoryItem = {
           id: handle.records.length + 1,
           uid: 'penly.writer',
           input: prompt.input,

@@ -24,7 +24,7 @@ import { createWriter } from './writer/create_writer.ts';
 import type { Writer } from './writer/writer.ts';
 
 /** JSON bodies above this size are refused. */
-export const bodyLimit = 1024 * 1024;
+const bodyLimit = 1024 * 1024;
 
 export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];

@@ -2,6 +2,11 @@ import { Refusal } from './envelope.ts';
 
 export type Fields = Record<string, unknown>;
 
+/** True for a JSON object; null, arrays and every other value are not one. */
+export function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** True for an absolute http: or https: URL. */
 export function isHttpUrl(value: string): boolean {
   try {
@@ -18,10 +23,8 @@ const loneSurrogate = /\p{Cs}/u;
 
 /** The request's JSON body or query as a plain object, or a refusal. */
 export function fieldsOf(value: unknown, what = 'The request body'): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(`${what} must be a JSON object.`);
-  }
-  return value as Fields;
+  if (!isFields(value)) throw new Refusal(`${what} must be a JSON object.`);
+  return value;
 }
 
 interface TextRule {

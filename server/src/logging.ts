@@ -1,7 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** The request's path without its query, which carries the user identifier. */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }

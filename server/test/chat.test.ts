@@ -11,15 +11,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { storeKinds } from './databases.ts';
-
-interface Item {
-  id: number;
-  uid: string;
-  input: string;
-  output: string;
-  created_time: string;
-  updated_time: string;
-}
+import type { HistoryItem } from '../src/store/store.ts';
 
 for (const { kind, name, skip } of storeKinds) {
   describe(`chat history on ${name}`, { skip }, () => {
@@ -43,7 +35,7 @@ for (const { kind, name, skip } of storeKinds) {
         promptFor('penly.alice', '  Write an email to my landlord about the heater  ', {
           history: [{ input: 'Hi', response: 'Hello!' }],
         }),
-      )) as Item;
+      )) as HistoryItem;
       assert.equal(record.uid, 'penly.alice');
       assert.equal(record.input, '  Write an email to my landlord about the heater  ');
       assert.match(record.output, /offline writer/);
@@ -58,7 +50,12 @@ for (const { kind, name, skip } of storeKinds) {
       const uid = 'penly.quoter';
       await okData(server, 'POST', '/rest/user', identity(uid));
       const input = 'He said "hi" \\ back\n\ttab \u0001 \u001f é 漢字 😀 \u2028 </script>';
-      const record = (await okData(server, 'POST', '/rest/chat', promptFor(uid, input))) as Item;
+      const record = (await okData(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor(uid, input),
+      )) as HistoryItem;
       assert.equal(record.input, input);
       assert.deepEqual(await history(server, uid), [record]);
     });
@@ -71,7 +68,11 @@ for (const { kind, name, skip } of storeKinds) {
 
       const page = async (num: number, size: number) =>
         (
-          (await okData(server, 'GET', listPath({ uid, page_num: num, page_size: size }))) as Item[]
+          (await okData(
+            server,
+            'GET',
+            listPath({ uid, page_num: num, page_size: size }),
+          )) as HistoryItem[]
         ).map((item) => item.input);
       assert.deepEqual(await page(0, 10000), inputs);
       // Page 0 holds the newest records, so a long history still shows its latest exchange.
@@ -102,8 +103,8 @@ for (const { kind, name, skip } of storeKinds) {
       await okData(server, 'POST', '/rest/chat', promptFor('penly.bob', 'Bob only'));
       const aliceBefore = await history(server, 'penly.alice');
       const bobBefore = await history(server, 'penly.bob');
-      assert.ok(aliceBefore.every((item) => (item as Item).uid === 'penly.alice'));
-      assert.ok(!aliceBefore.some((item) => (item as Item).input === 'Bob only'));
+      assert.ok(aliceBefore.every((item) => (item as HistoryItem).uid === 'penly.alice'));
+      assert.ok(!aliceBefore.some((item) => (item as HistoryItem).input === 'Bob only'));
 
       const deleted = await okData(server, 'DELETE', '/rest/chat', {
         uid: 'penly.alice',

@@ -8,7 +8,16 @@ import type { ServerSettings } from '../src/settings.ts';
 import { migrations, migrationsTable } from '../src/store/migrations.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { storeKinds } from './databases.ts';
-import { history, identity, okData, startServer, tempDir, type TestServer } from './helpers.ts';
+import type { HistoryItem } from '../src/store/store.ts';
+import {
+  history,
+  identity,
+  okData,
+  promptFor,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 // The schema of the servers that kept no migrations table, as they created it.
 const schemaBeforeMigrations = `
@@ -52,12 +61,6 @@ async function sql(settings: ServerSettings, text: string): Promise<unknown[]> {
   }
 }
 
-interface Item {
-  id: number;
-  input: string;
-  output: string;
-}
-
 describe('a SQLite database made before migrations were recorded', () => {
   const dataDir = tempDir();
   after(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -81,18 +84,14 @@ describe('a SQLite database made before migrations were recorded', () => {
         nickname: string;
       };
       assert.deepEqual([user.code, user.nickname], ['VETERAN2', 'Vera']);
-      const added = (await okData(server, 'POST', '/rest/chat', {
-        uid: 'penly.veteran',
-        input: 'third',
-        history: [],
-        language: 'en',
-        cut: 0,
-        type: '',
-        adId: '',
-        platform: 'android',
-      })) as Item;
+      const added = (await okData(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor('penly.veteran', 'third'),
+      )) as HistoryItem;
       assert.equal(added.id, 3);
-      const listed = (await history(server, 'penly.veteran')) as Item[];
+      const listed = (await history(server, 'penly.veteran')) as HistoryItem[];
       assert.deepEqual(
         listed.map((item) => [item.id, item.input]),
         [

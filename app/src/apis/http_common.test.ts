@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { HttpCommon, MAINTENANCE_TOAST, TEMPORARY_ISSUE_TOAST, withQuery } from './http_common';
+import { HttpCommon, withQuery } from './http_common';
 import { ApiException } from '../exceptions/api_exception';
 import { TransportFailure, type TransportFailureKind } from '../exceptions/transport_failure';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
@@ -11,6 +11,10 @@ import {
   type LoopbackServer,
   type ScriptedAnswer,
 } from '../../test/loopback_server';
+
+const MAINTENANCE_TOAST =
+  'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!';
+const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
 
 let server: LoopbackServer;
 let silent: { url: string; close(): Promise<void> };

@@ -1,4 +1,5 @@
 import { getServerBaseUrl } from './api_urls';
+import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { ApiException } from '../exceptions/api_exception';
 import { TransportFailure, isConnectionRefused } from '../exceptions/transport_failure';
 import { sendHttp, type HttpMethod } from '../platform/http';
@@ -9,7 +10,7 @@ import { Logger } from '../utils/logger';
 export type RequestParams = Record<string, unknown>;
 
 /** Method codes of `request2`'s `type`. */
-export const RequestType = { get: 0, post: 1, put: 2, delete: 3 } as const;
+const RequestType = { get: 0, post: 1, put: 2, delete: 3 } as const;
 export type RequestTypeCode = (typeof RequestType)[keyof typeof RequestType];
 
 const METHODS: Record<RequestTypeCode, HttpMethod> = {
@@ -19,10 +20,10 @@ const METHODS: Record<RequestTypeCode, HttpMethod> = {
   3: 'DELETE',
 };
 
-export const MAINTENANCE_TOAST =
+const MAINTENANCE_TOAST =
   'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!';
-export const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
-export const UNKNOWN_ERROR = 'Unknown error';
+const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
+const UNKNOWN_ERROR = 'Unknown error';
 
 /**
  * The server's send time-out is 100 s and its receive time-out 30 s; axios has one deadline per
@@ -31,11 +32,7 @@ export const UNKNOWN_ERROR = 'Unknown error';
 const DEFAULT_TIMEOUTS = { receiveMs: 30_000 };
 let timeouts = { ...DEFAULT_TIMEOUTS };
 
-type Envelope = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Envelope = JsonMap;
 
 /** The value as text; never throws, whatever the shape or depth a server gave it. */
 function textOf(value: unknown, unreadable = '[unreadable value]'): string {
@@ -76,11 +73,11 @@ export function withQuery(url: string, params?: RequestParams): string {
 
 /** The envelope out of a response body; anything but a JSON object becomes an empty one. */
 function envelopeOf(body: unknown): Envelope {
-  if (isPlainObject(body)) return body;
+  if (isJsonMap(body)) return body;
   if (typeof body === 'string') {
     try {
       const decoded: unknown = JSON.parse(body);
-      if (isPlainObject(decoded)) return decoded;
+      if (isJsonMap(decoded)) return decoded;
     } catch {
       // Not JSON: handled as an envelope without status.
     }
@@ -91,8 +88,7 @@ function envelopeOf(body: unknown): Envelope {
 /** The body decoded as a JSON object; fails on anything else. */
 function decodeEnvelope(body: unknown): Envelope {
   const decoded: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-  if (!isPlainObject(decoded))
-    throw new TypeError(`response is not a JSON object: ${textOf(body)}`);
+  if (!isJsonMap(decoded)) throw new TypeError(`response is not a JSON object: ${textOf(body)}`);
   return decoded;
 }
 

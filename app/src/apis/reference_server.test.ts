@@ -1,8 +1,4 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { Apis } from './api_urls';
 import { ChatApis, UserApis } from './apis';
 import { HttpCommon } from './http_common';
@@ -13,41 +9,17 @@ import { PrefKeys } from '../utils/stored_values';
 import { Utils } from '../utils/utils';
 import { captureLogs } from '../../test/logs';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
+import { startReferenceServer, type ReferenceServer } from '../../test/reference_server';
 import { setFakeOs } from '../../test/fakes/os';
 
-// The reference server of this repository, run in-process over a data folder of its own. Its
-// settings module locates files through import.meta, which Jest's transform does not carry, so the
-// settings are spelled out here.
-const { createServer } = require('../../../server/src/app.ts');
-
-type Listening = { close(): Promise<void>; listen(o: object): Promise<string>; server: never };
-
-let app: Listening;
-let dataDir: string;
+let reference: ReferenceServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'penly-client-'));
-  const settings = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-build'),
-    privacyUrl: 'https://penly.example.org/privacy',
-    termsUrl: 'https://penly.example.org/terms',
-    contactEmail: 'help@penly.example.org',
-    writer: { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 },
-    oss: { bucket: 'penly-avatars', accessKeyId: 'k', accessKeySecret: 's' },
-  };
-  app = await createServer(settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = (app.server as { address(): AddressInfo }).address();
-  setFakeBuildSettings({ prodHost: `http://127.0.0.1:${port}` });
+  reference = await startReferenceServer();
+  setFakeBuildSettings({ prodHost: reference.url });
 });
 
-afterAll(async () => {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => reference.close());
 
 beforeEach(async () => {
   setFakeOs('android');

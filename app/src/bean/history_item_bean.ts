@@ -1,8 +1,4 @@
-type JsonMap = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap, type JsonMap } from './json_map';
 
 function optional<T>(
   map: JsonMap,
@@ -34,7 +30,7 @@ export class HistoryItemBean {
 
   /** Missing or null keys stay null; a value of another type, or a non-object, is refused. */
   static fromJson(json: unknown): HistoryItemBean {
-    if (!isJsonObject(json)) {
+    if (!isJsonMap(json)) {
       throw new TypeError(`history item must be an object, got ${JSON.stringify(json)}`);
     }
     return new HistoryItemBean(

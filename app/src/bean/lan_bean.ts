@@ -1,4 +1,4 @@
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './json_map';
 
 function readText(map: JsonMap, key: string): string | null {
   const value = map[key];

@@ -26,10 +26,6 @@ export class TransportFailure extends Error {
   }
 }
 
-export function isTransportFailure(error: unknown): error is TransportFailure {
-  return error instanceof TransportFailure;
-}
-
 /** The server is not reachable at all: the case the user is told the system is in maintenance. */
 export function isConnectionRefused(error: unknown): boolean {
   return error instanceof TransportFailure && error.kind === 'refused';

@@ -2,9 +2,8 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LoginPage, SIGN_IN_FAILED_TOAST } from './login_page';
+import { LoginPage } from './login_page';
 import { MainPage } from './main_page';
-import { HEADING } from '../widget/main_page/chat_header';
 import { deviceInfoPlugin } from '../platform/device_info';
 import { navigationRef } from '../platform/navigation';
 import { PlatformError } from '../platform/platform_error';
@@ -78,7 +77,7 @@ async function openLogin(): Promise<void> {
 
 /** The main screen is up and its writer has drawn the (empty) history. */
 async function mainScreenShown(): Promise<void> {
-  expect(await screen.findByText(HEADING)).toBeOnTheScreen();
+  expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
   await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
   // the overlay fades out; a busy machine may take a while over it
   await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
@@ -279,7 +278,7 @@ describe('LoginPage failures', () => {
     {
       name: 'Apple reports an error',
       arrange: () => failAppleSignIn(),
-      shown: SIGN_IN_FAILED_TOAST,
+      shown: 'Sign in failed',
       appleId: null,
       loginSent: false,
     },
@@ -333,7 +332,7 @@ describe('LoginPage failures', () => {
       expect(Preferences.getString(PrefKeys.email)).toBe('ann@example.com');
     }
     expect(screen.getByLabelText('Penly logo')).toBeOnTheScreen();
-    expect(screen.queryByText(HEADING)).toBeNull();
+    expect(screen.queryByText('Ask the AI anything')).toBeNull();
     expect(Preferences.containsKey(PrefKeys.hasLogin)).toBe(false);
   });
 });

@@ -15,7 +15,7 @@ import { Utils } from '../utils/utils';
 import { getImageAsset } from '../widget/base/w_icon';
 
 const TAG = 'login_page';
-export const SIGN_IN_FAILED_TOAST = 'Sign in failed';
+const SIGN_IN_FAILED_TOAST = 'Sign in failed';
 
 const CREDENTIAL_STATE_LINES: Record<AppleCredentialStatus, string> = {
   authorized: 'getCredentialState returned authorized',
@@ -36,7 +36,7 @@ export async function checkLoggedInState(): Promise<void> {
 }
 
 /** The login screen's work: the device reading it prepares, and the sign-in that waits for it. */
-export class LoginPageState {
+class LoginPageState {
   private _preparation: Promise<void> = Promise.resolve();
   private _opened = false;
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import React from 'react';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from './main_page';
 import { Config } from '../utils/config';
@@ -50,6 +50,11 @@ async function openMain(): Promise<void> {
 }
 
 describe('MainPage on the Android flow', () => {
+  // The writer's list lays out in a batch 50 ms after each redraw and the overlay fades on a
+  // timer. The library's cleanup first yields to the event loop, where a busy machine runs them
+  // outside act; this block's hook runs before it and closes the screen at once.
+  afterEach(cleanupAsync);
+
   it.each<[string, string | undefined]>([
     ['no login id is stored', undefined],
     ['the stored login id is the bare prefix', 'penly.'],
@@ -144,6 +149,8 @@ describe('MainPage on the Android flow', () => {
 });
 
 describe('MainPage on iOS', () => {
+  afterEach(cleanupAsync);
+
   beforeEach(async () => {
     setFakeOs('ios');
     await Preferences.setString(PrefKeys.appleId, '001234.abcdef');
@@ -183,6 +190,8 @@ describe('MainPage on iOS', () => {
 });
 
 describe('MainPage configuration load', () => {
+  afterEach(cleanupAsync);
+
   it('starts the load at every opening, and asks only until one has succeeded', async () => {
     captureLogs();
     await Preferences.setString(PrefKeys.androidId, DEVICE_ID);

@@ -12,7 +12,7 @@ import { Chat } from '../widget/main_page/chat';
 const TAG = 'main_page';
 
 /** Brings up the user when the main screen opens; keeps no data of its own. */
-export class _MainPageState {
+class _MainPageState {
   private _opened = false;
 
   constructor(private readonly _redraw: () => void = () => undefined) {}

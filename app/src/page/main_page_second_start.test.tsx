@@ -1,8 +1,4 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OsKind } from '../platform/os';
@@ -11,7 +7,6 @@ import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { Preferences } from '../utils/preferences';
 import { PrefKeys } from '../utils/stored_values';
 import { Utils } from '../utils/utils';
-import { HEADING } from '../widget/main_page/chat_header';
 import { captureLogs } from '../../test/logs';
 import { renderApp } from '../../test/render';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
@@ -22,42 +17,20 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test/loopback_server';
+import { startReferenceServer, type ReferenceServer } from '../../test/reference_server';
 
-// The repository's reference server, in-process over a data folder of its own; its settings
-// module needs import.meta, which Jest's transform does not carry, so they are spelled out here.
-const { createServer } = require('../../../server/src/app.ts');
-
-type Listening = { close(): Promise<void>; listen(o: object): Promise<string>; server: never };
-
-let reference: Listening;
-let referenceUrl: string;
-let dataDir: string;
+let reference: ReferenceServer;
 let refusing: LoopbackServer;
 let devices = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'penly-second-start-'));
-  reference = await createServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-build'),
-    privacyUrl: 'https://penly.example.org/privacy',
-    termsUrl: 'https://penly.example.org/terms',
-    contactEmail: 'help@penly.example.org',
-    writer: { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 },
-    oss: { bucket: 'penly-avatars', accessKeyId: 'k', accessKeySecret: 's' },
-  });
-  await reference.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = (reference.server as { address(): AddressInfo }).address();
-  referenceUrl = `http://127.0.0.1:${port}`;
+  reference = await startReferenceServer();
   refusing = await startLoopbackServer();
 });
 
 afterAll(async () => {
   await refusing.close();
   await reference.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(() => act(() => resetFeedbackForTests()));
@@ -70,7 +43,7 @@ async function startApp(host: string): Promise<void> {
   Preferences._resetForTests();
   await Preferences.open();
   renderApp();
-  expect(await screen.findByText(HEADING)).toBeOnTheScreen();
+  expect(await screen.findByText('Ask the AI anything')).toBeOnTheScreen();
   // the bring-up is over once its overlay has gone, and the writer has had its history answer
   await waitFor(() => expect(getFeedbackItem()).toBeNull());
   await overlayGone();
@@ -111,7 +84,7 @@ describe('a start after a failed first login', () => {
     expect(deviceId).toBe(`SECONDSTART${devices}`);
     screen.unmount();
 
-    await startApp(referenceUrl);
+    await startApp(reference.url);
     expect(Preferences.getString(PrefKeys.androidId)).toBe(deviceId);
     fireEvent.changeText(screen.getByLabelText('Message'), 'Write a thank-you note to my team');
     fireEvent.press(screen.getByLabelText('Send'));

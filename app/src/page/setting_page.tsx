@@ -55,7 +55,7 @@ function AvatarImage({ url }: { url: string }): React.JSX.Element {
 }
 
 /** The avatar view: a tap starts the avatar pipeline. */
-export function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) {
+function buildAvatar(state: SettingPageState, snapshot: SettingSnapshot) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -142,7 +142,7 @@ function FooterLink(props: { text: string; onPress: () => void; style: TextStyle
 }
 
 /** The footer: logout (iOS), the contact line, account deletion (iOS) and the two links. */
-export function buildFooter(state: SettingPageState) {
+function buildFooter(state: SettingPageState) {
   const small: TextStyle = { fontSize: WFontSize.xsmall };
   return (
     <View style={styles.footer}>
@@ -231,7 +231,7 @@ function buildTopBar() {
 }
 
 /** The whole screen: the top bar over a content box that keeps the footer at the bottom. */
-export function _buildBody(
+function _buildBody(
   state: SettingPageState,
   snapshot: SettingSnapshot,
   viewHeight: number,

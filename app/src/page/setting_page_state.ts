@@ -18,9 +18,9 @@ import { Utils } from '../utils/utils';
 const TAG = 'setting_page';
 
 /** Two taps on the person symbol within this time make a double tap. */
-export const DOUBLE_TAP_MS = 300;
-export const CLEAR_TOAST = 'Clear';
-export const RESET_TOAST = 'reset';
+const DOUBLE_TAP_MS = 300;
+const CLEAR_TOAST = 'Clear';
+const RESET_TOAST = 'reset';
 
 /** What the settings screen draws; replaced as a whole on every change. */
 export interface SettingSnapshot {

@@ -1,4 +1,7 @@
-import { BROWSER_DEVICE_CODE_KEY, browserDeviceCode, type TextStorage } from './device_code';
+import { browserDeviceCode, type TextStorage } from './device_code';
+
+// The key a browser already holds its device code under: renaming it would lose the account.
+const BROWSER_DEVICE_CODE_KEY = 'penly_device_code';
 
 function memoryStorage(
   initial: Record<string, string> = {},

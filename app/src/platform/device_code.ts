@@ -1,5 +1,5 @@
 /** Where a browser keeps its generated device code. */
-export const BROWSER_DEVICE_CODE_KEY = 'penly_device_code';
+const BROWSER_DEVICE_CODE_KEY = 'penly_device_code';
 
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
 
@@ -10,7 +10,7 @@ export interface TextStorage {
 }
 
 /** A random device code: 16 lower-case hexadecimal characters, as an Android ID looks. */
-export function newDeviceCode(): string {
+function newDeviceCode(): string {
   const bytes = new Uint8Array(8);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -33,7 +33,7 @@ const MaterialIcons = createIconSet(
 );
 
 /** The icon font's own size, used when no size is imposed. */
-export const defaultSymbolSize: number = DEFAULT_ICON_SIZE;
+const defaultSymbolSize: number = DEFAULT_ICON_SIZE;
 
 export interface MaterialSymbolProps {
   name: MaterialSymbolName;

@@ -2,8 +2,6 @@ import * as ImagePicker from 'expo-image-picker';
 import type { LocalFile } from './local_files';
 import { PickerError } from './picker_error';
 
-export { PickerError } from './picker_error';
-
 /** The photo library as the avatar pipeline uses it. */
 export interface PhotoPicker {
   /** Asks for photo-library access; true when granted. */

@@ -6,8 +6,8 @@ import { isIos } from '../platform/os';
 import { Logger } from './logger';
 
 const TAG = 'utils';
-export const MIN_WIDTH = 840;
-export const MIN_HEIGHT = 540;
+const MIN_WIDTH = 840;
+const MIN_HEIGHT = 540;
 
 /** JPEG quality for a picked file: 300 over its size in MiB, rounded, at most 100 (100 when empty). */
 export function qualityFor(bytes: number): number {

@@ -1,15 +1,10 @@
 import { CommonApis } from '../apis/apis';
 import { EbInitConfig } from '../bean/eb_init_config';
+import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { getBuildSettings } from '../platform/build_settings';
 import { eventBus } from './event_bus';
 import { Logger } from './logger';
 import { isPlainEmailAddress, isSafeHttpsUrl } from './safe_links';
-
-type JsonMap = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The server's configuration, loaded once per process, with build-setting defaults. */
 export class Config {
@@ -21,7 +16,7 @@ export class Config {
     if (Config._hasInit) return;
     try {
       const data = await CommonApis.getConfig();
-      if (data !== null && !isJsonObject(data)) {
+      if (data !== null && !isJsonMap(data)) {
         throw new TypeError(`configuration is not an object: ${JSON.stringify(data)}`);
       }
       Config._remoteConfig = data ?? {};

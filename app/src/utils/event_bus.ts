@@ -1,5 +1,4 @@
 import mitt, { type Handler } from 'mitt';
-import { useEffect, useRef } from 'react';
 
 import { Logger } from './logger';
 
@@ -50,18 +49,3 @@ export const eventBus = {
     return () => emitter.off(key, guarded);
   },
 };
-
-/**
- * Subscribes while the calling component is mounted. The latest `handler` is always the one
- * called, and none is called after unmount, so a closed screen is never touched.
- */
-export function useEventBus<T extends object>(
-  type: EventType<T>,
-  handler: (event: T) => void,
-): void {
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => eventBus.on(type, (event) => latest.current(event)), [type]);
-}

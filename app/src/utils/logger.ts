@@ -10,7 +10,7 @@ export interface LogRecord {
 export type LogSink = (record: LogRecord) => void;
 
 export const DEFAULT_TAG = 'Penly';
-export const MAX_PIECE_LENGTH = 800;
+const MAX_PIECE_LENGTH = 800;
 
 /** Splits a message into printable pieces of at most `max` characters. */
 export function splitIntoPieces(message: string, max = MAX_PIECE_LENGTH): string[] {

@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { isIos } from '../platform/os';
 import { getShortUUIDNoStar, UID_PREFIX } from './identity';
 import { Logger } from './logger';
@@ -6,7 +7,7 @@ import { eventBus } from './event_bus';
 import { StoredValues } from './stored_values';
 
 /** A user record as the login and profile requests return it (decoded JSON). */
-export type UserRecord = Record<string, unknown>;
+export type UserRecord = JsonMap;
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -29,9 +30,7 @@ function unawaited(write: Promise<void>): void {
  * A field of the wrong type throws a TypeError at its step; the writes before it stand.
  */
 export function storeUser(user: UserRecord): void {
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-    throw new TypeError('user record is not an object');
-  }
+  if (!isJsonMap(user)) throw new TypeError('user record is not an object');
   const status = user.status;
   if (present(status) && !(typeof status === 'number' && Number.isInteger(status))) {
     throw new TypeError('user record field "status" is not an integer');

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../bean/json_map';
 import { LanBean } from '../bean/lan_bean';
 import { Constants } from '../constant/constant_vars';
 import { formerLanguageNames } from '../data/languages';
@@ -75,10 +76,8 @@ function parseLanguage(stored: string): LanBean {
   if (stored === '') return Constants.defaultLanBean;
   try {
     const map: unknown = JSON.parse(stored);
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError('not a JSON object');
-    }
-    const chosen = LanBean.fromJson(map as Record<string, unknown>);
+    if (!isJsonMap(map)) throw new TypeError('not a JSON object');
+    const chosen = LanBean.fromJson(map);
     const renamed = chosen.text === null ? undefined : formerLanguageNames[chosen.text];
     return renamed === undefined ? chosen : new LanBean(renamed, chosen.code, chosen.id);
   } catch (error) {

@@ -9,7 +9,7 @@ import { Logger } from './logger';
 const TAG = 'upload_oss';
 
 export const KEY_LETTERS = 'qwertyuiopasdfghjklzxcvbnmQWERTYUIOPASDFGHJKLZXCVBNM';
-export const MAX_UPLOAD_BYTES = 1048576000;
+const MAX_UPLOAD_BYTES = 1048576000;
 
 /** The storage the avatar goes to; the values are build settings. */
 export interface UploadSettings {

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 export const maxObjectBytes = 20 * 1024 * 1024;
 
 /** The longest key segment: file systems refuse names above 255 bytes. */
-export const maxSegmentLength = 255;
+const maxSegmentLength = 255;
 
 const keyPattern = /^[A-Za-z0-9/_.-]{1,1024}$/;
 

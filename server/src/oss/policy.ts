@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isFields } from '../fields.ts';
 
 /** Base64 of HMAC-SHA1 over the Base64 policy text, keyed with the access key secret. */
 export function signPolicy(policyBase64: string, secret: string): string {
@@ -78,7 +79,7 @@ function failed(name: string): FormRefusal {
 }
 
 function checkCondition(condition: unknown, context: PolicyContext, size: SizeRange): void {
-  if (typeof condition === 'object' && condition !== null && !Array.isArray(condition)) {
+  if (isFields(condition)) {
     for (const [name, expected] of Object.entries(condition)) {
       if (valueOf(name, context) !== expected) throw failed(name);
     }

@@ -26,12 +26,12 @@ export function randomLetters(count = 12): string {
   return letters;
 }
 
-export function avatarKey(now: Date): string {
+function avatarKey(now: Date): string {
   return `Avator/${dateText(now)}${randomLetters()}.png`;
 }
 
 /** The client's one-line policy text with one more condition that binds it to a single key. */
-export function keyBoundPolicyText(expiration: string, bucket: string, key: string): string {
+function keyBoundPolicyText(expiration: string, bucket: string, key: string): string {
   return (
     `{"expiration": ${JSON.stringify(expiration)},"conditions": [{"bucket": ${JSON.stringify(bucket)} },` +
     `["content-length-range", 0, ${maxObjectBytes}],["eq", "$key", ${JSON.stringify(key)}]]}`

@@ -17,7 +17,7 @@ import { unknownUser } from './users.ts';
 /** A report's longest details and stack; the rest of a longer one is cut off. */
 export const maxReportText = 16_000;
 /** Room for the two texts above in JSON escapes, and the short fields. */
-export const maxReportBody = 128 * 1024;
+const maxReportBody = 128 * 1024;
 /** Reports one address may send in a minute: enough for a burst of real errors, not a flood. */
 export const maxReportsPerMinute = 30;
 

@@ -100,3 +100,7 @@ export function checkNotNewer(applied: readonly number[]): void {
 }
 
 export const migrationsTable = 'schema_migrations';
+
+/** The record of applied migrations, in terms both databases read alike. */
+export const createMigrationsTable = `CREATE TABLE IF NOT EXISTS ${migrationsTable} (
+  version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time TEXT NOT NULL)`;

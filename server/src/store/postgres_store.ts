@@ -1,7 +1,8 @@
 import pg from 'pg';
-import { checkNotNewer, migrations, migrationsTable } from './migrations.ts';
+import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  userColumns,
   withFreshCodes,
   type ClientErrorReport,
   type HistoryItem,
@@ -24,8 +25,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-    await client.query(`CREATE TABLE IF NOT EXISTS ${migrationsTable} (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time TEXT NOT NULL)`);
+    await client.query(createMigrationsTable);
     const { rows } = await client.query<{ version: number }>(
       `SELECT version FROM ${migrationsTable}`,
     );
@@ -47,8 +47,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
     client.release();
   }
 }
-
-const userColumns = 'uid, status, nickname, avatar, code';
 
 /** The shared store: several server processes may use one database at once. */
 export class PostgresStore implements Store {

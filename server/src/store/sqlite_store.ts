@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkNotNewer, migrations, migrationsTable } from './migrations.ts';
+import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  userColumns,
   withFreshCodes,
   type ClientErrorReport,
   type HistoryItem,
@@ -19,8 +20,7 @@ function isConstraint(error: unknown, code: string): boolean {
 
 function migrate(db: Database.Database): void {
   db.transaction(() => {
-    db.exec(`CREATE TABLE IF NOT EXISTS ${migrationsTable} (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_time TEXT NOT NULL)`);
+    db.exec(createMigrationsTable);
     const applied = db.prepare<[], number>(`SELECT version FROM ${migrationsTable}`).pluck().all();
     checkNotNewer(applied);
     for (const migration of migrations) {
@@ -32,8 +32,6 @@ function migrate(db: Database.Database): void {
     }
   }).immediate();
 }
-
-const userColumns = 'uid, status, nickname, avatar, code';
 
 /** The embedded store: one file in the data folder, written ahead through a log. */
 export class SqliteStore implements Store {

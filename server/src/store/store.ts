@@ -9,6 +9,9 @@ export interface UserRecord {
   code: string;
 }
 
+/** The columns of the users table that make a `UserRecord`. */
+export const userColumns = 'uid, status, nickname, avatar, code';
+
 /** One stored exchange, in the shape the client reads. */
 export interface HistoryItem {
   id: number;
@@ -89,7 +92,7 @@ export function nowText(date = new Date()): string {
 
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function newUserCode(): string {
+function newUserCode(): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
   return code;

@@ -1,5 +1,5 @@
 /** English names of the output languages the client offers, by code. */
-export const languageNames: Readonly<Record<string, string>> = {
+const languageNames: Readonly<Record<string, string>> = {
   en: 'English',
   bg: 'Bulgarian',
   zh: 'Chinese',

@@ -21,7 +21,7 @@ const framing: Readonly<Record<string, string>> = {
   ja: 'この回答は Penly のオフラインライターによるものです。このサーバーには AI モデルが接続されていないため、たたき台となる下書きをお届けします。',
 };
 
-export function framingSentence(language: string): string {
+function framingSentence(language: string): string {
   const key = language.toLowerCase();
   return Object.hasOwn(framing, key) ? framing[key] : framing.en;
 }
@@ -187,7 +187,7 @@ function generalDraft(topic: string): string {
 }
 
 /** Draws a useful skeleton from the shape of the request. */
-export function draftFor(input: string): string {
+function draftFor(input: string): string {
   const text = input.replace(/\s+/g, ' ').trim();
   const patterns: [RegExp, (rest: string) => string][] = [
     [/^write an? e-?mail to\b(.*)$/i, emailDraft],

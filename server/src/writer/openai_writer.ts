@@ -7,7 +7,7 @@ interface ChatMessage {
   content: string;
 }
 
-export function chatMessages(request: WriteRequest): ChatMessage[] {
+function chatMessages(request: WriteRequest): ChatMessage[] {
   const language = languageName(request.language);
   return [
     {

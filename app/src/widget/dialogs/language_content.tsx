@@ -27,8 +27,8 @@ import { useCloseModal } from './dialog_host';
 export const marginTopBottom = 15;
 
 /** Wait after opening before the list glides to the chosen row, and the glide's length. */
-export const listToEndDelay = 500;
-export const listToEndDuration = 500;
+const listToEndDelay = 500;
+const listToEndDuration = 500;
 
 let _itemHeight: number | undefined;
 
@@ -40,10 +40,10 @@ export function itemHeight(): number {
 }
 
 /** What a screen reader calls the sheet. */
-export const LANGUAGE_SHEET_NAME = 'Language';
+const LANGUAGE_SHEET_NAME = 'Language';
 
 /** The rows shown and the list's scroll position, for one opening of the sheet. */
-export class _LanguageContentState {
+class _LanguageContentState {
   rows: readonly LanBean[] = [];
 
   private readonly _listeners = new Set<() => void>();

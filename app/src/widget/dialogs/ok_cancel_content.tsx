@@ -18,7 +18,7 @@ export interface OkCancelContentProps {
   onResult?: (result: OkCancelResult) => void;
 }
 
-export const defaultConfirmTitle = 'Are you sure to delete this item?';
+const defaultConfirmTitle = 'Are you sure to delete this item?';
 
 /** The button behaviour: close the surrounding dialog or sheet first, then answer. */
 function useAnswer(onResult?: (result: OkCancelResult) => void) {

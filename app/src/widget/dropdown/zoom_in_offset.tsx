@@ -23,16 +23,16 @@ export interface ZoomAnimation {
 }
 
 /** Ease-out: the panel grows fast and settles gently. */
-export const zoomScaleCurve = Easing.out(Easing.ease);
+const zoomScaleCurve = Easing.out(Easing.ease);
 
 /** Opacity reaches 1 at this fraction of the animation and stays there. */
-export const zoomOpaqueAt = 0.65;
+const zoomOpaqueAt = 0.65;
 
 // Transforms and opacity are driven from JS: the scale curve lives in an interpolation, which the
 // native driver would drop, and the web build has no native driver at all.
 const useNativeDriver = false;
 
-export function createZoomAnimation(duration: number): ZoomAnimation {
+function createZoomAnimation(duration: number): ZoomAnimation {
   const progress = new Animated.Value(0);
   let current = 0;
   progress.addListener(({ value }) => {

@@ -1,7 +1,14 @@
 /** @jest-environment node */
 import React from 'react';
 import { FlatList, Image, View } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanupAsync,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { Chat } from './chat';
 import { ChatScrollController } from './chat_scroll_controller';
@@ -107,6 +114,11 @@ async function openMenu() {
 }
 
 describe('Chat screen', () => {
+  // The list lays out its rows in a batch 50 ms after every redraw. The library's own cleanup
+  // first yields to the event loop, where a busy machine runs that batch outside act; this
+  // block's hook runs before it and closes the screen at once, which cancels the batch.
+  afterEach(cleanupAsync);
+
   it('shows the heading and the three template groups over an empty conversation', async () => {
     await openWriter();
     expect(screen.getByText('Ask the AI anything')).toBeTruthy();
@@ -194,8 +206,6 @@ describe('Chat screen', () => {
     ]);
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ input: 'Hi there' });
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
-    // The profile's answer may still be on its way: it then reaches no screen.
-    screen.unmount();
   });
 
   it('places every row the list draws, the ones just sent and answered included', async () => {
@@ -214,7 +224,6 @@ describe('Chat screen', () => {
         expect(row.offset).toBeCloseTo(placed[index - 1].offset + placed[index - 1].length);
     });
     await waitFor(() => expect(requestsTo('GET', `/rest/user/${UID}`)).toHaveLength(1));
-    screen.unmount();
   });
 
   it('marks a prompt the server refused as Not sent, and Retry brings its answer', async () => {
@@ -262,12 +271,12 @@ describe('Chat screen', () => {
     expect(input().props.value).toBe('half a thought');
     expect(rowTexts()).toHaveLength(2);
     expect(requestsTo('GET', '/rest/chat')).toHaveLength(1);
-    // The list lays out again after the way back, later: that then reaches no screen.
-    screen.unmount();
   });
 });
 
 describe('Chat menu', () => {
+  afterEach(cleanupAsync);
+
   it('says "No history" for an empty conversation and asks the server nothing', async () => {
     await openWriter();
     await openMenu();
@@ -340,8 +349,6 @@ describe('Chat menu', () => {
     fireEvent.changeText(input(), 'Bonjour');
     fireEvent.press(screen.getByLabelText('Send'));
     await screen.findByText('Konnichiwa');
-    // The list's scroll to the new answer comes later: it then reaches no screen.
-    screen.unmount();
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
   });
 });

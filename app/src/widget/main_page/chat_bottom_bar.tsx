@@ -35,7 +35,7 @@ export interface ChatBottomBarProps {
 }
 
 /** The bar's height limits on the design frame: it grows with the text between them. */
-export function bottomBarLimits(): { min: number; max: number } {
+function bottomBarLimits(): { min: number; max: number } {
   return { min: StyleUtils.getAdaptiveHeight(48), max: StyleUtils.getAdaptiveWidth(150) };
 }
 

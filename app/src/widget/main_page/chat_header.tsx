@@ -8,7 +8,7 @@ import { WFontSize } from '../../styles/w_font_size';
 import { StyleUtils } from '../../utils/style';
 import { GradientText } from '../base/gradient_text';
 
-export const HEADING = 'Ask the AI anything';
+const HEADING = 'Ask the AI anything';
 const headingGradient = {
   colors: [AppColors.accent, AppColors.accentDeep],
   start: { x: 0, y: 0.5 },

@@ -5,7 +5,7 @@ import { StyleUtils } from '../../utils/style';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { ChatScrollController } from './chat_scroll_controller';
 
-export const JUMP_TO_LATEST = 'Jump to latest';
+const JUMP_TO_LATEST = 'Jump to latest';
 
 /** The round control above the message bar that glides back to the newest row. */
 export function ChatJumpToLatest({

@@ -114,7 +114,7 @@ function isBlock(type: string): boolean {
 }
 
 /** Opens a link of an answer: only a plain https address ever leaves the app. */
-export function openAnswerLink(href: string): void {
+function openAnswerLink(href: string): void {
   if (!isSafeHttpsUrl(href)) return;
   safeInvoke(() => openUrl(href));
 }

@@ -10,13 +10,13 @@ import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, markdownPlainText, parseMarkdown, useMarkdownParser } from './chat_markdown';
 
-export const NOT_SENT_TEXT = 'Not sent';
-export const RETRY_TEXT = 'Retry';
+const NOT_SENT_TEXT = 'Not sent';
+const RETRY_TEXT = 'Retry';
 /** Who a row is from, as a screen reader says it. */
-export const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
+const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
 
 /** The user's picture: the avatar image, or the person icon when there is none or it fails to load. */
-export function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
+function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   if (avatar === '' || failedUrl === avatar) {
     return (

@@ -1,5 +1,6 @@
 import { ChatRowLayout, estimateRowHeight, type RowMetrics } from './chat_row_layout';
 import { ChatItemBean } from '../../bean/chat_item_bean';
+import { manualFrames } from '../../../test/manual_frames';
 
 // 10 characters to a line of 20; a row is at least 2 × 10 + 30 high.
 const metrics: RowMetrics = {
@@ -12,21 +13,6 @@ const metrics: RowMetrics = {
 };
 
 const rows = (...contents: string[]) => contents.map((c) => new ChatItemBean(c, 'ai'));
-
-function manualFrames() {
-  let pending: (() => void)[] = [];
-  return {
-    schedule: (callback: () => void) => {
-      pending.push(callback);
-      return () => (pending = pending.filter((p) => p !== callback));
-    },
-    run: () => {
-      const due = pending;
-      pending = [];
-      due.forEach((f) => f());
-    },
-  };
-}
 
 describe('estimateRowHeight', () => {
   it.each<[string, string, number]>([

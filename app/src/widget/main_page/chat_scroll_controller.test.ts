@@ -4,23 +4,18 @@ import {
   SETTLE_MS,
   type ScrollableList,
 } from './chat_scroll_controller';
+import { manualFrames } from '../../../test/manual_frames';
 
 /** A list that records where it was told to go, with frames and a clock driven by the test. */
 function harness() {
   let now = 0;
-  let frames: (() => void)[] = [];
+  const frames = manualFrames();
   const calls: string[] = [];
   const list: ScrollableList = {
     scrollToOffset: ({ offset }) => calls.push(`offset ${Math.round(offset)}`),
     scrollToEnd: () => calls.push('end'),
   };
-  const controller = new ChatScrollController(
-    (callback) => {
-      frames.push(callback);
-      return () => (frames = frames.filter((f) => f !== callback));
-    },
-    () => now,
-  );
+  const controller = new ChatScrollController(frames.schedule, () => now);
   controller.attach(list);
   const sizes = (content: number, viewport: number) => {
     controller.onLayout({
@@ -31,13 +26,11 @@ function harness() {
   /** Advances the clock by `ms` and runs the frames that were due. */
   const frame = (ms: number) => {
     now += ms;
-    const due = frames;
-    frames = [];
-    due.forEach((f) => f());
+    frames.run();
   };
   const scrolledTo = (y: number) =>
     controller.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } } as never);
-  return { controller, calls, sizes, frame, scrolledTo, pending: () => frames.length };
+  return { controller, calls, sizes, frame, scrolledTo, pending: frames.pending };
 }
 
 describe('ChatScrollController', () => {

@@ -3,13 +3,14 @@ import { _WriterState, historyWindow, type WriterSnapshot } from './writer_state
 import { ChatItemBean, type ChatSender } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { TemplateChild } from '../../bean/template_item';
-import { MAINTENANCE_TOAST } from '../../apis/http_common';
 import { languageList } from '../../data/languages';
 import { eventBus } from '../../utils/event_bus';
 import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
 import { Preferences } from '../../utils/preferences';
 import { PrefKeys } from '../../utils/stored_values';
 import { captureLogs } from '../../../test/logs';
+import { manualFrames } from '../../../test/manual_frames';
+import { until } from '../../../test/until';
 import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { setFakeOs } from '../../../test/fakes/os';
 import {
@@ -41,15 +42,6 @@ afterEach(() => {
   state.dispose();
   resetFeedbackForTests();
 });
-
-/** Waits for the condition; the deadline is seconds, so a busy machine only makes it slower. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A short quiet spell, so a request that should not come has had its chance. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
@@ -221,21 +213,6 @@ describe('_WriterState opening', () => {
 });
 
 describe('_WriterState after the first frame and on scrolling', () => {
-  function manualFrames() {
-    let pending: (() => void)[] = [];
-    return {
-      schedule: (callback: () => void) => {
-        pending.push(callback);
-        return () => (pending = pending.filter((p) => p !== callback));
-      },
-      run: () => {
-        const due = pending;
-        pending = [];
-        due.forEach((f) => f());
-      },
-    };
-  }
-
   it('measures the "more" icon once, after the first frame', async () => {
     const frames = manualFrames();
     state = new _WriterState(frames.schedule);
@@ -432,7 +409,10 @@ describe('_WriterState sending', () => {
     type('p');
     state._handleTapIos();
     await until(() => getFeedbackItem()?.kind === 'toast', 'the toast');
-    expect(getFeedbackItem()).toMatchObject({ kind: 'toast', text: MAINTENANCE_TOAST });
+    expect(getFeedbackItem()).toMatchObject({
+      kind: 'toast',
+      text: 'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!',
+    });
     expect(rows(state.getState())).toEqual([['user', 'p']]);
     expect(state.getState().inputText).toBe('');
   });

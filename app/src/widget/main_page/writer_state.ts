@@ -6,6 +6,7 @@ import { HttpCommon } from '../../apis/http_common';
 import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { HistoryItemBean } from '../../bean/history_item_bean';
+import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
@@ -27,13 +28,12 @@ import { markdownParserReady } from './chat_markdown';
 
 const TAG = 'chat';
 
-export const NO_HISTORY_TOAST = 'No history';
-export const DELETE_FAILED_TOAST = 'Delete failed';
-export const DELETE_HISTORY_TITLE =
-  'The chat history will be deleted. This action cannot be undone.';
+const NO_HISTORY_TOAST = 'No history';
+const DELETE_FAILED_TOAST = 'Delete failed';
+const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
 
 /** Wait before the content area glides to its end, so new rows are laid out first. */
-export const SCROLL_DELAY_MS = 500;
+const SCROLL_DELAY_MS = 500;
 export const SCROLL_GLIDE_MS = 400;
 
 export interface TextSelection {
@@ -292,10 +292,10 @@ export class _WriterState {
 
   /** The answer goes right after its prompt; after a reload that dropped the prompt, at the end. */
   private _onAnswer(row: { current: ChatItemBean }, data: unknown): void {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
-    const output = HistoryItemBean.fromJson(data as Record<string, unknown>).output;
+    const output = HistoryItemBean.fromJson(data).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);

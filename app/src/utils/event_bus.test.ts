@@ -1,8 +1,4 @@
-import React from 'react';
-import { Text } from 'react-native';
-import { act, render } from '@testing-library/react-native';
-
-import { eventBus, useEventBus } from './event_bus';
+import { eventBus } from './event_bus';
 import { EbInitConfig } from '../bean/eb_init_config';
 import { EbUpdateUser } from '../bean/eb_update_user';
 import { captureLogs } from '../../test/logs';
@@ -51,29 +47,5 @@ describe('eventBus', () => {
     await flush();
     expect(calls).toEqual([]);
     off();
-  });
-});
-
-describe('useEventBus', () => {
-  function Listener({ label, onEvent }: { label: string; onEvent: (label: string) => void }) {
-    useEventBus(EbInitConfig, () => onEvent(label));
-    return <Text>{label}</Text>;
-  }
-
-  it('calls the latest handler while mounted and none after unmount', async () => {
-    const onEvent = jest.fn();
-    const screen = render(<Listener label="first" onEvent={onEvent} />);
-    screen.rerender(<Listener label="second" onEvent={onEvent} />);
-    await act(async () => {
-      eventBus.fire(new EbInitConfig());
-      await flush();
-    });
-    expect(onEvent.mock.calls).toEqual([['second']]);
-
-    // Published while open, delivered after the screen closed.
-    eventBus.fire(new EbInitConfig());
-    screen.unmount();
-    await flush();
-    expect(onEvent).toHaveBeenCalledTimes(1);
   });
 });
