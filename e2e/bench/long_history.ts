@@ -234,7 +234,7 @@ async function main(): Promise<void> {
   const checks = [
     ...budgetChecks(results),
     {
-      text: `first screen's scripts ${kilobytes(bundle.entryGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB)`,
+      text: `the script index.html loads: ${kilobytes(bundle.entryGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB)`,
       ok: bundle.entryGzipBytes <= BUNDLE_BUDGET.entryGzipBytes,
     },
     {

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Gzipped bytes the web build may weigh: the first screen's scripts, and every script. */
+/** Gzipped bytes the web build may weigh: the script index.html loads, and every script. */
 export const BUNDLE_BUDGET = { entryGzipBytes: 250_000, totalGzipBytes: 290_000 };
 
 export interface BundleScript {
@@ -58,7 +58,7 @@ export function bundleSizeTable(size: BundleSize): string {
       (s) =>
         `| ${s.name} | ${s.entry ? 'index.html' : 'by the app'} | ${kilobytes(s.bytes)} | ${kilobytes(s.gzipBytes)} |`,
     ),
-    `| first screen | | | ${kilobytes(size.entryGzipBytes)} |`,
+    `| index.html's script | | | ${kilobytes(size.entryGzipBytes)} |`,
     `| all scripts | | | ${kilobytes(size.totalGzipBytes)} |`,
   ].join('\n');
 }

@@ -14,7 +14,7 @@ test('the web build stays within its size budget', async () => {
   );
   assert.ok(
     size.entryGzipBytes <= BUNDLE_BUDGET.entryGzipBytes,
-    `the first screen's scripts weigh ${kilobytes(size.entryGzipBytes)} KB gzipped, over ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB`,
+    `the script index.html loads weighs ${kilobytes(size.entryGzipBytes)} KB gzipped, over ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB`,
   );
   assert.ok(
     size.totalGzipBytes <= BUNDLE_BUDGET.totalGzipBytes,
