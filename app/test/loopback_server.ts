@@ -35,6 +35,13 @@ export interface ScriptedAnswer {
 
 export type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
+/** A hold for `heldUntil`: the answer goes out once the test calls `release`. */
+export function answerHold(): { held: Promise<void>; release: () => void } {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
 export interface LoopbackServer {
   /** Base URL without a trailing slash: "http://127.0.0.1:PORT". */
   url: string;

@@ -14,7 +14,7 @@ import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { failFakeDeviceInfo } from '../../test/fakes/device_info';
 import { keyValueStore } from '../../test/fakes/key_value_store';
 import { setFakeOs } from '../../test/fakes/os';
-import { loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
+import { answerHold, loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
 
 const DEVICE_ID = 'A1B2C3D4E5F60718';
 const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
@@ -60,9 +60,8 @@ describe('MainPage on the Android flow', () => {
     ['the stored login id is the bare prefix', 'penly.'],
   ])('logs the device in on the first run when %s, under the overlay', async (_name, storedId) => {
     if (storedId !== undefined) await Preferences.setString(PrefKeys.androidId, storedId);
-    let answerLogin = () => {};
-    const loginAnswered = new Promise<void>((resolve) => (answerLogin = resolve));
-    server.route('POST', '/rest/user', { ...ok(user), heldUntil: loginAnswered });
+    const login = answerHold();
+    server.route('POST', '/rest/user', { ...ok(user), heldUntil: login.held });
     await openMain();
 
     expect(getFeedbackItem()).toMatchObject({ kind: 'loading', dismissOnTap: false });
@@ -72,7 +71,7 @@ describe('MainPage on the Android flow', () => {
     expect(logins()[0].json).toMatchObject({ uid: `penly.${DEVICE_ID}`, device_code: DEVICE_ID });
     expect(getFeedbackItem()).not.toBeNull();
 
-    answerLogin();
+    login.release();
     await waitFor(() => expect(getFeedbackItem()).toBeNull());
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
     expect(profiles()).toEqual([]);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OsKind } from '../platform/os';
 import { Config } from '../utils/config';
@@ -72,6 +72,9 @@ const cases: [OsKind, string, () => Promise<string>][] = [
 ];
 
 describe('a start after a failed first login', () => {
+  // Closes the screen before the library's own cleanup yields, so no list batch runs outside act.
+  afterEach(cleanupAsync);
+
   it.each(cases)('on %s logs in and can send a prompt, when %s', async (os, _name, firstHost) => {
     setFakeOs(os);
     // a device of its own: the reference server keeps its users from test to test

@@ -23,7 +23,7 @@ import { setNextPick } from '../../test/fakes/image_picker';
 import { putFile } from '../../test/fakes/local_files';
 import { setFakeOs } from '../../test/fakes/os';
 import { openedUrls } from '../../test/fakes/url_opener';
-import { loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
+import { answerHold, loopbackServerForFile, type ScriptedAnswer } from '../../test/loopback_server';
 
 const DEVICE = '5e6f7a8b9c0d1e2f';
 const UID = `penly.${DEVICE}`;
@@ -111,7 +111,8 @@ describe('SettingPage: the name editor', () => {
   });
 
   it('sends a new name with its blanks kept, and shows the stored name once it is done', async () => {
-    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), delayMs: 200 });
+    const update = answerHold();
+    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), heldUntil: update.held });
     await openSettings();
     fireEvent.press(screen.getByLabelText('Edit name'));
     fireEvent.changeText(screen.getByLabelText('Username'), '  Bo  ');
@@ -120,6 +121,7 @@ describe('SettingPage: the name editor', () => {
     expect(screen.queryByLabelText('Username')).toBeNull();
     await waitFor(() => expect(getFeedbackItem()).toMatchObject({ kind: 'loading' }));
     expect(nameShown('Ann')).toBeTruthy();
+    update.release();
     await waitFor(() => expect(nameShown('  Bo  ')).toBeTruthy());
     expect(getFeedbackItem()).toBeNull();
     const [put] = requestsTo('PUT', `/rest/user/${UID}`);
@@ -146,9 +148,11 @@ describe('SettingPage: the name editor', () => {
 
   it('takes the update overlay away with a tap', async () => {
     const state = new SettingPageState();
-    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), delayMs: 100 });
+    const update = answerHold();
+    server.route('PUT', `/rest/user/${UID}`, { ...ok(null), heldUntil: update.held });
     const done = state.updateUser({ nickname: 'Dee' });
     await waitFor(() => expect(getFeedbackItem()).toMatchObject({ dismissOnTap: true }));
+    update.release();
     await done;
     expect(getFeedbackItem()).toBeNull();
   });
@@ -277,7 +281,11 @@ describe('SettingPage: leaving the account on iOS', () => {
   it('deletes with the flag off: the login screen first, a failure logged, the login id removed', async () => {
     const logs = captureLogs();
     const ownLogs = () => logs.filter((r) => r.tag === 'setting_page');
-    server.route('DELETE', `/rest/user/${appleUid}`, { ...refused('no such user'), delayMs: 300 });
+    const deletion = answerHold();
+    server.route('DELETE', `/rest/user/${appleUid}`, {
+      ...refused('no such user'),
+      heldUntil: deletion.held,
+    });
     await openSettings();
     fireEvent.press(screen.getByText('Delete Account'));
     expect(await screen.findByText('Are you sure to delete this item?')).toBeTruthy();
@@ -287,6 +295,7 @@ describe('SettingPage: leaving the account on iOS', () => {
     expect(requestsTo('DELETE', `/rest/user/${appleUid}`)).toHaveLength(1);
     expect(Preferences.getString(PrefKeys.appleId)).toBe(APPLE);
 
+    deletion.release();
     await waitFor(() => expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false));
     expect(ownLogs()).toEqual([
       expect.objectContaining({
@@ -332,10 +341,12 @@ describe('SettingPage: a new avatar', () => {
   const profileUpdates = () => requestsTo('PUT', `/rest/user/${UID}`);
 
   it('uploads behind an overlay a tap cannot take away, saves the public URL and tells the writer', async () => {
-    server.route('POST', '/oss', { status: 200, body: '', delayMs: 200 });
+    const storage = answerHold();
+    server.route('POST', '/oss', { status: 200, body: '', heldUntil: storage.held });
     await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
     fireEvent.press(screen.getByLabelText('Change avatar'));
     await waitFor(() => expect(getFeedbackItem()).toMatchObject({ dismissOnTap: false }));
+    storage.release();
     await waitFor(() => expect(updates).toBe(1));
     const url = `${server.url}/oss/${KEY}`;
     expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: url });

@@ -25,7 +25,11 @@ import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { getFakeClipboard, resetFakeClipboard } from '../../../test/fakes/clipboard';
 import { setFakeOs } from '../../../test/fakes/os';
 import { resetFakeShare, sharedTexts } from '../../../test/fakes/share';
-import { loopbackServerForFile, type ScriptedAnswer } from '../../../test/loopback_server';
+import {
+  answerHold,
+  loopbackServerForFile,
+  type ScriptedAnswer,
+} from '../../../test/loopback_server';
 
 const UID = 'penly.5e6f7a8b9c0d1e2f';
 const ok = (data: unknown): ScriptedAnswer => ({ body: { status: 0, msg: '', data } });
@@ -190,7 +194,11 @@ describe('Chat screen', () => {
   });
 
   it('sends the typed prompt, shows it at once and the answer when it comes', async () => {
-    server.route('POST', '/rest/chat', { ...ok(record('Hi there', '\n\nHello!')), delayMs: 100 });
+    const answer = answerHold();
+    server.route('POST', '/rest/chat', {
+      ...ok(record('Hi there', '\n\nHello!')),
+      heldUntil: answer.held,
+    });
     await openWriter();
     fireEvent.changeText(input(), 'Hi there');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -199,6 +207,7 @@ describe('Chat screen', () => {
     expect(input().props.value).toBe('');
     expect(await screen.findByText('Processing...')).toBeTruthy();
 
+    answer.release();
     await screen.findByTestId('chat-row-ai');
     expect(rowTexts()).toEqual([
       ['user', 'Hi there'],

@@ -14,6 +14,7 @@ import { until } from '../../../test/until';
 import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { setFakeOs } from '../../../test/fakes/os';
 import {
+  answerHold,
   closedPortUrl,
   loopbackServerForFile,
   type ScriptedAnswer,
@@ -430,14 +431,16 @@ describe('_WriterState sending', () => {
 
   it('appends a late answer to the list a reload put in place', async () => {
     await openWith([record('old', 'gone')]);
-    let answerPrompt = () => {};
-    const reloaded = new Promise<void>((resolve) => (answerPrompt = resolve));
-    server.route('POST', '/rest/chat', { ...ok(record('p', 'late answer')), heldUntil: reloaded });
+    const prompt = answerHold();
+    server.route('POST', '/rest/chat', {
+      ...ok(record('p', 'late answer')),
+      heldUntil: prompt.held,
+    });
     type('p');
     state._handleTapIos();
     server.route('GET', '/rest/chat', ok([record('fresh', 'start')]));
     await state.initChatHistory();
-    answerPrompt();
+    prompt.release();
     expect(rows(state.getState())).toEqual([
       ['user', 'fresh'],
       ['ai', 'start'],
