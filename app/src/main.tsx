@@ -5,7 +5,6 @@ import {
   DefaultTheme,
   NavigationContainer,
   SafeAreaProvider,
-  createNativeStackNavigator,
   initialWindowMetrics,
   navigationRef,
   type Metrics,
@@ -14,6 +13,7 @@ import {
   webLinking,
 } from './platform/navigation';
 import { currentOs, isIos } from './platform/os';
+import { createStackNavigator } from './platform/stack_navigator';
 import { SystemBarBackdrop } from './platform/system_bars';
 import { createStore, useStore } from './stores/store';
 import { systemBarColorStore } from './stores/system_bar_store';
@@ -39,7 +39,7 @@ export const appTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: AppColors.page },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // The settings screen and the avatar's picker, upload and hashes load when it first opens: the
 // web build's first screen comes without them.

@@ -4,11 +4,11 @@ import { MyApp } from '../src/main';
 import {
   NavigationContainer,
   SafeAreaProvider,
-  createNativeStackNavigator,
   navigationRef,
   type Metrics,
   type RootStackParamList,
 } from '../src/platform/navigation';
+import { createStackNavigator } from '../src/platform/stack_navigator';
 import { appOverlayHost } from '../src/widget/base/app_hosts';
 
 /** The design frame: a 360 × 640 window without insets. */
@@ -24,7 +24,7 @@ export function renderApp(metrics: Metrics = testMetrics): RenderResult {
 
 type Screens = Partial<Record<keyof RootStackParamList, ComponentType>>;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 export interface HostsOptions {
   /** The route `ui` is shown as; "Main" unless given. */

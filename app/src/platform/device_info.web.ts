@@ -4,18 +4,21 @@ import type { AndroidBuildRecord, DeviceInfoPlugin } from './device_info_types';
 
 export type * from './device_info_types';
 
-// expo-device reads the browser from its user agent with a parser of 9 KB (gzipped): it is asked
-// for as the app starts and arrives beside the first screen's code.
-const loadingDevice = import('expo-device');
-// A failed load is reported where the record is read, not as an unhandled rejection.
-loadingDevice.catch(() => undefined);
+// expo-device reads the browser from its user agent with a parser of 9 KB (gzipped); only a login
+// reads the device, so the parser loads at the first reading and a signed-in start never fetches it.
+let loadingDevice: Promise<typeof import('expo-device')> | undefined;
+
+function loadDeviceReader(): Promise<typeof import('expo-device')> {
+  loadingDevice ??= import('expo-device').catch((error: unknown) => {
+    loadingDevice = undefined; // a later login asks the server again
+    throw error;
+  });
+  return loadingDevice;
+}
 
 /** The browser follows the Android flow: an Android-shaped record whose ID is the browser's device code. */
 async function androidInfo(): Promise<AndroidBuildRecord> {
-  const Device = await fromPlatform(
-    'failed to load the browser device reader',
-    () => loadingDevice,
-  );
+  const Device = await fromPlatform('failed to load the browser device reader', loadDeviceReader);
   return fromPlatform('failed to read the browser device', () => ({
     version: {
       securityPatch: null,

@@ -5,12 +5,12 @@ import { act, render } from '@testing-library/react-native';
 import { NavigatorUtils } from './navigator_utils';
 import {
   NavigationContainer,
-  createNativeStackNavigator,
   navigationRef,
   type RootStackParamList,
 } from '../platform/navigation';
+import { createStackNavigator } from '../platform/stack_navigator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 const MainScreen = () => <Text>main screen</Text>;
 const SettingsScreen = () => <Text>settings screen</Text>;
 

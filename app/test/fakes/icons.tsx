@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import type { MaterialSymbolProps } from '../../src/platform/icons';
+import type { MaterialSymbolProps } from '../../src/platform/icon_glyphs';
 
 /** The font's glyphs load asynchronously; tests see the symbol as text that carries its size. */
 export const defaultSymbolSize = 12;

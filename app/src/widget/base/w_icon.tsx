@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, View, type ColorValue, type ImageSourcePropType } from 'react-native';
-import { MaterialSymbol, type MaterialSymbolName } from '../../platform/icons';
+import { MaterialSymbol } from '../../platform/icons';
+import type { MaterialSymbolName } from '../../platform/icon_glyphs';
 import { StyleUtils } from '../../utils/style';
 
 /** Icon sizes on the design frame; `none` imposes no size. */

@@ -4,17 +4,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
   NavigationContainer,
-  createNativeStackNavigator,
   navigationRef,
   type RootStackParamList,
 } from '../../platform/navigation';
+import { createStackNavigator } from '../../platform/stack_navigator';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { ChatMenu } from '../main_page/chat_menu';
 import { setWindow } from '../../../test/window';
 import { showModel } from './model';
 import { PopupScreen, popupRouteOptions } from './popup_route';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 const anchorOffset = { x: 300, y: 40 };
 const anchorSize = { width: 24, height: 24 };

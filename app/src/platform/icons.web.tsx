@@ -1,0 +1,46 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { defaultSymbolSize, materialGlyphs, type MaterialSymbolProps } from './icon_glyphs';
+
+// The web build turns an asset's require into its address. The same file as the phones' icon font.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves assets only through require
+const fontUrl: string = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const fontFamily = 'material';
+
+/**
+ * Registers the icon font with the page once, at the first symbol drawn; the browser fetches it when
+ * text first needs it and holds the glyphs invisible until it arrives, so no stand-in flashes.
+ */
+let fontRequested = false;
+function requestIconFont(): void {
+  if (fontRequested) return;
+  fontRequested = true;
+  const face = new FontFace(fontFamily, `url(${JSON.stringify(fontUrl)})`, { display: 'block' });
+  document.fonts.add(face);
+}
+
+/** One glyph of the Material icon font, drawn as text in that font. */
+export function MaterialSymbol({
+  name,
+  size,
+  color,
+  accessibilityLabel,
+}: MaterialSymbolProps): React.JSX.Element {
+  requestIconFont();
+  return (
+    <Text
+      selectable={false}
+      accessibilityLabel={accessibilityLabel}
+      accessible={accessibilityLabel !== undefined}
+      style={{
+        fontSize: size ?? defaultSymbolSize,
+        color,
+        fontFamily,
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+      }}
+    >
+      {String.fromCodePoint(materialGlyphs[name])}
+    </Text>
+  );
+}
