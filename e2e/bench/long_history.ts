@@ -234,10 +234,6 @@ async function main(): Promise<void> {
   const checks = [
     ...budgetChecks(results),
     {
-      text: `the script index.html loads: ${kilobytes(bundle.entryGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.entryGzipBytes)} KB)`,
-      ok: bundle.entryGzipBytes <= BUNDLE_BUDGET.entryGzipBytes,
-    },
-    {
       text: `all scripts ${kilobytes(bundle.totalGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.totalGzipBytes)} KB)`,
       ok: bundle.totalGzipBytes <= BUNDLE_BUDGET.totalGzipBytes,
     },

@@ -2,8 +2,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Gzipped bytes the web build may weigh: the script index.html loads, and every script. */
-export const BUNDLE_BUDGET = { entryGzipBytes: 250_000, totalGzipBytes: 290_000 };
+/**
+ * Gzipped bytes the web build may weigh: the scripts a first screen fetches (index.html's and the
+ * ones the app asks for as it starts), and every script the build has.
+ */
+export const BUNDLE_BUDGET = { firstScreenGzipBytes: 250_000, totalGzipBytes: 260_000 };
 
 export interface BundleScript {
   name: string;
@@ -42,6 +45,17 @@ export function webBundleSize(distDir: string): BundleSize {
     entryGzipBytes: sum(scripts.filter((s) => s.entry)),
     totalGzipBytes: sum(scripts),
   };
+}
+
+/** The gzipped bytes of the named scripts of the build (a name the build lacks is an error). */
+export function scriptsGzipBytes(size: BundleSize, names: Iterable<string>): number {
+  let total = 0;
+  for (const name of new Set(names)) {
+    const script = size.scripts.find((s) => s.name === name);
+    if (!script) throw new Error(`the page fetched ${name}, which the build does not have`);
+    total += script.gzipBytes;
+  }
+  return total;
 }
 
 /** Bytes in KB of 1,000, to one decimal. */
