@@ -32,34 +32,14 @@ function isSeeThrough(options: NativeStackNavigationOptions): boolean {
  * without the header library's weight (every screen here draws its own bar). Every screen on the
  * stack stays mounted; the top one shows, and see-through screens show the ones below them.
  */
-function BrowserStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: NativeStackNavigatorProps): React.JSX.Element {
+function BrowserStackNavigator(props: NativeStackNavigatorProps): React.JSX.Element {
   const { state, descriptors, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     NativeStackNavigationOptions,
     NativeStackNavigationEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(StackRouter, props);
   const { colors } = useTheme();
 
   const shownRoutes = state.routes.slice(0, state.index + 1);
