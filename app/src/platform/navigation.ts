@@ -13,7 +13,6 @@ export {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 export type { Metrics } from 'react-native-safe-area-context';
-export type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The screens on the stack. `Popup` is the see-through menu screen. */
 export type RootStackParamList = {
