@@ -1,5 +1,6 @@
 const { spawnSync } = require('node:child_process');
 const { writeBuildStamp } = require('./build_settings');
+const { writeCompressedTwins } = require('./compressed_twins');
 
 /**
  * The bundler's whole-graph optimisation and tree shaking drop the packages' unused exports from
@@ -26,4 +27,5 @@ if (result.status !== 0) {
   console.error(`The web export failed: ${how}.`);
   process.exit(1);
 }
+writeCompressedTwins(outputDir);
 writeBuildStamp(outputDir, process.env);

@@ -2,8 +2,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createRequire } from 'node:module';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { repoRoot } from '../src/settings.ts';
 import { buildStamps, webBuildIsStale } from '../src/web_build.ts';
 import { call, startServer, tempDir, type TestServer } from './helpers.ts';
+
+const { writeCompressedTwins } = createRequire(import.meta.url)(
+  path.join(repoRoot, 'app', 'compressed_twins.js'),
+) as { writeCompressedTwins: (buildDir: string) => string[] };
+
+const hashedScript = '_expo/static/js/web/index-0123abcd.js';
+const hashedScriptText = 'globalThis.penly = "a script the size of a real one";\n'.repeat(200);
 
 describe('the web build', () => {
   let server: TestServer;
@@ -12,6 +22,9 @@ describe('the web build', () => {
     mkdirSync(path.join(webDir, '_expo'));
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Penly</title>');
     writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("penly")');
+    mkdirSync(path.dirname(path.join(webDir, hashedScript)), { recursive: true });
+    writeFileSync(path.join(webDir, hashedScript), hashedScriptText);
+    writeCompressedTwins(webDir);
     server = await startServer({ PENLY_WEB_DIR: webDir });
   });
   after(async () => {
@@ -20,6 +33,33 @@ describe('the web build', () => {
   });
 
   const page = (url: string) => fetch(server.url + url, { headers: { accept: 'text/html' } });
+
+  /** A GET whose body stays as sent: fetch would decode it and hide the encoding used. */
+  async function rawGet(url: string, acceptEncoding: string) {
+    const { request } = await import('node:http');
+    return new Promise<{ encoding?: string; type?: string; vary?: string; body: Buffer }>(
+      (resolve, reject) => {
+        request(
+          server.url + url,
+          { headers: { 'accept-encoding': acceptEncoding } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                encoding: response.headers['content-encoding'],
+                type: response.headers['content-type'],
+                vary: response.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+  }
 
   test('is served at "/" with its assets, and page paths get the index', async () => {
     for (const url of ['/', '/settings']) {
@@ -31,6 +71,37 @@ describe('the web build', () => {
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await script.text(), 'console.log("penly")');
     assert.equal((await page('/_expo/missing.js')).status, 404);
+  });
+
+  test('sends the compressed twin a browser accepts, and the original to one that accepts none', async () => {
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (bytes) => bytes,
+    };
+    for (const [accepted, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'identity'],
+    ]) {
+      const response = await rawGet(`/${hashedScript}`, accepted);
+      assert.equal(response.encoding, sent === 'identity' ? undefined : sent, accepted);
+      assert.equal(decoders[sent](response.body).toString(), hashedScriptText, accepted);
+      assert.match(response.type ?? '', /javascript/, accepted);
+      assert.equal(response.vary, 'accept-encoding', accepted);
+      assert.ok(response.body.length < hashedScriptText.length || sent === 'identity', accepted);
+    }
+  });
+
+  test('lets the browser keep the hashed scripts for good and check the page every time', async () => {
+    for (const [url, cacheControl] of [
+      [`/${hashedScript}`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/settings', 'no-cache'],
+      ['/_expo/app.js', 'no-cache'],
+    ]) {
+      assert.equal((await page(url)).headers.get('cache-control'), cacheControl, url);
+    }
   });
 
   test('goes out with security headers: a content policy, no framing, no sniffing', async () => {

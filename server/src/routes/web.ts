@@ -14,6 +14,16 @@ server with <code>npm start</code>, which builds it when needed. Then reload thi
 </html>
 `;
 
+/**
+ * Scripts and assets carry their content's hash in their names, so a browser keeps them for good;
+ * the page itself is checked every time, so a new build reaches the next start.
+ */
+function cacheControlFor(relativePath: string): string {
+  const [folder, subfolder] = relativePath.split(path.sep);
+  const hashedName = (folder === '_expo' && subfolder === 'static') || folder === 'assets';
+  return hashedName ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export type NotFound = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
 /**
@@ -23,7 +33,18 @@ export type NotFound = (request: FastifyRequest, reply: FastifyReply) => Fastify
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<NotFound> {
   const hasBuild = existsSync(path.join(webDir, 'index.html'));
   if (hasBuild) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      // The build writes .br and .gz twins; a browser that accepts one gets it.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        response.setHeader('cache-control', cacheControlFor(path.relative(webDir, filePath)));
+        // A cache between must not hand the compressed bytes to a browser that did not ask for them.
+        response.setHeader('vary', 'accept-encoding');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(missingBuildPage),
