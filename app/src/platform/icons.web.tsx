@@ -2,9 +2,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { defaultSymbolSize, materialGlyphs, type MaterialSymbolProps } from './icon_glyphs';
 
-// The web build turns an asset's require into its address. The same file as the phones' icon font.
+// The web build turns an asset's require into its address. The phones' Material font cut down to
+// the app's symbols (2 KB of the full font's 357 KB); `npm run icon-font -w app` makes it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves assets only through require
-const fontUrl: string = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const fontUrl: string = require('../../assets/fonts/material_symbols_web.ttf');
 const fontFamily = 'material';
 
 /**
