@@ -29,7 +29,7 @@ setInterval(() => {
 
 const gc = globalThis.gc;
 if (gc === undefined) throw new Error('run with --expose-gc');
-const collect: () => void = gc;
+const collect = (): void => void gc();
 
 function openConnections(): Promise<number> {
   return new Promise((resolve, reject) =>
