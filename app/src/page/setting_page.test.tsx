@@ -14,6 +14,7 @@ import { feedbackStore } from '../stores/feedback_store';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { Preferences } from '../utils/preferences';
 import { PrefKeys } from '../utils/stored_values';
+import { UploadOss } from '../utils/upload_oss';
 import { Utils } from '../utils/utils';
 import { captureLogs } from '../../test/logs';
 import { renderWithHosts } from '../../test/render';
@@ -336,7 +337,10 @@ describe('SettingPage: a new avatar', () => {
     server.route('PUT', `/rest/user/${UID}`, ok(null));
     setNextPick(putFile('/pick/IMG_0001.jpg', new Uint8Array(5 * 1024 * 1024)));
   });
-  afterEach(() => unsubscribe());
+  afterEach(() => {
+    unsubscribe();
+    UploadOss.setStallTimeoutForTests();
+  });
 
   const profileUpdates = () => requestsTo('PUT', `/rest/user/${UID}`);
 
@@ -388,6 +392,18 @@ describe('SettingPage: a new avatar', () => {
     expect(screen.getByTestId('avatar-image').props.source).toEqual({
       uri: 'http://127.0.0.1:9/old.png',
     });
+    expect(profileUpdates()).toEqual([]);
+    expect(updates).toBe(0);
+  });
+
+  it('closes the overlay and keeps the old avatar when the storage stops answering', async () => {
+    UploadOss.setStallTimeoutForTests(200);
+    server.route('POST', '/oss', { hang: true });
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(requestsTo('POST', '/oss')).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull(), { timeout: 10_000 });
+    expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
     expect(profileUpdates()).toEqual([]);
     expect(updates).toBe(0);
   });
