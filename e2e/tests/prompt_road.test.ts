@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { openPhonePage, screenshot } from '../src/browser.ts';
 import { penlyForFile } from '../src/penly_server.ts';
 
@@ -140,5 +140,25 @@ test('a prompt while the server is unreachable shows the maintenance toast and k
   await rows(page, 'user').getByText('Write a letter to my landlord').waitFor();
   assert.equal(await rows(page, 'ai').count(), 0);
   assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('a first start while the server is down: once it is back, the first prompt is answered', async () => {
+  const { page, errors } = await openPhonePage(session.browser);
+  const down = (route: Route) => route.abort('connectionrefused');
+  await page.route(/\/(rest|api)\//, down);
+  await page.goto(session.penly.url);
+  const input = page.getByPlaceholder('Type a message...');
+  await input.waitFor();
+  // The login under the overlay has failed once the overlay is gone.
+  await page.getByText('Processing...').waitFor({ state: 'detached' });
+  await page.unroute(/\/(rest|api)\//, down);
+
+  await input.click();
+  await input.pressSequentially('Write an email to my team');
+  await page.getByLabel('Send', { exact: true }).click();
+  await rows(page, 'ai').getByText(OFFLINE_WRITER).waitFor();
+  await screenshot(page, 'first-start-server-was-down');
+  assert.equal(await page.getByText('Not sent').count(), 0);
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });

@@ -17,6 +17,7 @@ import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
+import { deviceLoginFailed, loginAgainIfFailed } from '../../utils/device_login';
 import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
@@ -261,15 +262,18 @@ export class _WriterState {
       platform: getPlatformStr(),
     };
     let answered = false;
-    HttpCommon.post(
-      Apis.getCreateChatUrl(),
-      params,
-      (data) => {
-        this._onAnswer(row, data);
-        answered = true;
-      },
-      true,
-    )
+    const post = () =>
+      HttpCommon.post(
+        Apis.getCreateChatUrl(),
+        params,
+        (data) => {
+          this._onAnswer(row, data);
+          answered = true;
+        },
+        true,
+      );
+    // The server never took this device's login: without it the prompt would be refused.
+    (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
       .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
       .finally(() => {
         if (!answered) this._markRow(row, 'failed');
