@@ -90,14 +90,16 @@ test('failed prompts are marked, stay out of the history, and Retry gets their a
   });
   await screenshot(page, 'writer-2-retried');
 
-  // A reload shows what the server holds: the answered prompts, in the order it stored them.
+  // A reload shows what the server holds, in the order it stored them, then what is not sent.
   await page.reload();
   await rows(page, 'ai').nth(2).waitFor();
   assert.deepEqual(await rows(page, 'user').getByTestId('row-text').allInnerTexts(), [
     firstRecord.input,
     'This one gets through',
     'Lost to a refusal',
+    'Lost to an unavailable server',
   ]);
+  assert.equal(await rows(page, 'user').nth(3).getByText('Not sent').count(), 1);
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });
 
@@ -121,6 +123,35 @@ test('the draft survives a reload and is gone once sent', async () => {
   await page.reload();
   await rows(page, 'ai').first().waitFor();
   assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('a prompt not sent survives a reload while the server is down, and Retry sends it once it is back', async () => {
+  const server = await serve([firstRecord]);
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  server.down = true;
+  await send(page, 'Call the plumber about the leak');
+  await page.getByText('Not sent').waitFor();
+  await page.reload();
+  await messageInput(page).waitFor();
+  await rows(page, 'user').getByText('Call the plumber about the leak').waitFor();
+  await page.getByText('Not sent').waitFor();
+  await screenshot(page, 'writer-3b-not-sent-after-reload');
+
+  server.down = false;
+  await page.getByText('Retry').click();
+  await rows(page, 'ai').getByText('Answer to: Call the plumber about the leak').waitFor();
+  await page.reload();
+  await rows(page, 'ai').getByText('Answer to: Call the plumber about the leak').waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.equal(await rows(page, 'user').count(), 2);
+  assert.equal(await page.getByText('Not sent').count(), 0);
+  // The down server took none; once up, the prompt was posted once.
+  assert.deepEqual(
+    server.prompts.map((p) => p.input),
+    ['Call the plumber about the leak'],
+  );
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });
 
