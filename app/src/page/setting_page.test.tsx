@@ -386,7 +386,7 @@ describe('SettingPage: a new avatar', () => {
     fireEvent.press(screen.getByLabelText('Change avatar'));
     await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
     // The overlay is up by now; it goes once the refusal is in, however slow the machine.
-    await waitFor(() => expect(getFeedbackItem()).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
     expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
     expect(screen.getByTestId('avatar-image').props.source).toEqual({
       uri: 'http://127.0.0.1:9/old.png',
@@ -401,7 +401,7 @@ describe('SettingPage: a new avatar', () => {
     await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
     fireEvent.press(screen.getByLabelText('Change avatar'));
     await waitFor(() => expect(requestsTo('POST', '/oss')).toHaveLength(1));
-    await waitFor(() => expect(getFeedbackItem()).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
     expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
     expect(profileUpdates()).toEqual([]);
     expect(updates).toBe(0);
