@@ -19,12 +19,18 @@ function capturePrompts(page: Page): Record<string, unknown>[] {
   return prompts;
 }
 
-/** Holds each prompt's answer back a little, so the loading overlay can be seen. */
-async function slowDownPrompts(page: Page, ms: number): Promise<void> {
+/**
+ * Holds the prompts' answers until the test lets them go, so the loading overlay can be seen
+ * however slow the machine is; from then on they pass at once.
+ */
+async function holdPrompts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/rest/chat', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    if (route.request().method() === 'POST') await held;
     await route.continue();
   });
+  return release;
 }
 
 const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
@@ -32,7 +38,7 @@ const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-$
 test('one prompt from template to answer, a language change, a reload and a deletion', async () => {
   const { page, errors } = await openPhonePage(session.browser);
   const prompts = capturePrompts(page);
-  await slowDownPrompts(page, 700);
+  const releasePrompts = await holdPrompts(page);
   await page.goto(session.penly.url);
   const input = page.getByPlaceholder('Type a message...');
   await input.waitFor();
@@ -53,6 +59,7 @@ test('one prompt from template to answer, a language change, a reload and a dele
   await page.getByText('Processing...').waitFor();
   assert.equal(await input.inputValue(), '');
   await screenshot(page, 'road-3-sending');
+  releasePrompts();
 
   await rows(page, 'ai').first().getByText(OFFLINE_WRITER, { exact: false }).waitFor();
   await page.getByText('Processing...').waitFor({ state: 'hidden' });
