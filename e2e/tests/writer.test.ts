@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
 import { launchBrowser, openPage, openPhonePage, screenshot } from '../src/browser.ts';
 import { makeHistory } from '../src/history_server.ts';
@@ -47,6 +47,17 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 const firstRecord = makeHistory(1)[0];
+
+/** Waits, for seconds at most, until the glide has brought the element wholly into the 640 px window. */
+async function wholeInView(element: Locator): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const box = await element.boundingBox();
+    if (box !== null && box.y > 0 && box.y + box.height < 640) return;
+    assert.ok(Date.now() < deadline, `still out of view at ${box?.y}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 test('failed prompts are marked, stay out of the history, and Retry gets their answer', async () => {
   const server = await serve([firstRecord]);
@@ -239,7 +250,7 @@ test('Jump to latest appears above a long conversation and brings the newest row
   await openWriter(page, server);
   const newest = page.getByText(history[39].output.split('\n').at(-1) as string);
   await newest.waitFor();
-  await page.waitForTimeout(1500); // the glide to the end and its hold
+  await wholeInView(newest);
   const jump = page.getByLabel('Jump to latest', { exact: true });
   assert.equal(await jump.count(), 0);
 
@@ -249,9 +260,7 @@ test('Jump to latest appears above a long conversation and brings the newest row
   await screenshot(page, 'writer-7-jump-to-latest');
   await jump.click();
   await jump.waitFor({ state: 'detached' });
-  await page.waitForTimeout(1200);
-  const box = await newest.boundingBox();
-  assert.ok(box !== null && box.y > 0 && box.y + box.height < 640, `newest row at ${box?.y}`);
+  await wholeInView(newest);
   await screenshot(page, 'writer-8-back-at-latest');
 
   // Escape closes the drop-down as it closes the language sheet.
