@@ -260,12 +260,14 @@ describe('SettingPage: leaving the account on iOS', () => {
   const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
   const appleUid = `penly.${APPLE}`;
 
-  it('logs out: the login id goes, the other values stay, the login screen is alone', async () => {
+  it('logs out: the login id and the prompts not sent go, the other values stay, the login screen is alone', async () => {
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     await screen.findByText('login screen');
     expect(stack()).toEqual(['Login']);
     expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
+    expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
   });
 
@@ -287,6 +289,7 @@ describe('SettingPage: leaving the account on iOS', () => {
       ...refused('no such user'),
       heldUntil: deletion.held,
     });
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
     await openSettings();
     fireEvent.press(screen.getByText('Delete Account'));
     expect(await screen.findByText('Are you sure to delete this item?')).toBeTruthy();
@@ -298,6 +301,7 @@ describe('SettingPage: leaving the account on iOS', () => {
 
     deletion.release();
     await waitFor(() => expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false));
+    expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
     expect(ownLogs()).toEqual([
       expect.objectContaining({
         tag: 'setting_page',
