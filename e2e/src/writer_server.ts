@@ -26,6 +26,8 @@ export interface WriterServer {
   outcomes: PromptOutcome[];
   /** The stored conversation, oldest first; answered prompts are added to it. */
   records: HistoryItem[];
+  /** While set, every call under /rest and /api fails as a server down behind its proxy (503). */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -68,13 +70,17 @@ export async function startWriterServer(records: HistoryItem[] = []): Promise<Wr
     clientErrors: [],
     outcomes: [],
     records: [...records],
+    down: false,
     close: async () => undefined,
   };
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const route = `${req.method} ${url.pathname}`;
-      if (route === 'POST /rest/user' || /^GET \/rest\/user\/[^/]+$/.test(route)) {
+      if (handle.down && /^\/(rest|api)\//.test(url.pathname)) {
+        await readBody(req);
+        res.writeHead(503, { 'content-type': 'text/plain' }).end('Service Unavailable');
+      } else if (route === 'POST /rest/user' || /^GET \/rest\/user\/[^/]+$/.test(route)) {
         await readBody(req);
         sendJson(res, ok(BENCH_USER));
       } else if (route === 'GET /api/prompt/config') sendJson(res, ok({}));

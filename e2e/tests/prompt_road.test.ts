@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { openPhonePage, screenshot } from '../src/browser.ts';
 import { penlyForFile } from '../src/penly_server.ts';
 
@@ -19,12 +19,18 @@ function capturePrompts(page: Page): Record<string, unknown>[] {
   return prompts;
 }
 
-/** Holds each prompt's answer back a little, so the loading overlay can be seen. */
-async function slowDownPrompts(page: Page, ms: number): Promise<void> {
+/**
+ * Holds the prompts' answers until the test lets them go, so the loading overlay can be seen
+ * however slow the machine is; from then on they pass at once.
+ */
+async function holdPrompts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/rest/chat', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    if (route.request().method() === 'POST') await held;
     await route.continue();
   });
+  return release;
 }
 
 const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
@@ -32,7 +38,7 @@ const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-$
 test('one prompt from template to answer, a language change, a reload and a deletion', async () => {
   const { page, errors } = await openPhonePage(session.browser);
   const prompts = capturePrompts(page);
-  await slowDownPrompts(page, 700);
+  const releasePrompts = await holdPrompts(page);
   await page.goto(session.penly.url);
   const input = page.getByPlaceholder('Type a message...');
   await input.waitFor();
@@ -53,6 +59,7 @@ test('one prompt from template to answer, a language change, a reload and a dele
   await page.getByText('Processing...').waitFor();
   assert.equal(await input.inputValue(), '');
   await screenshot(page, 'road-3-sending');
+  releasePrompts();
 
   await rows(page, 'ai').first().getByText(OFFLINE_WRITER, { exact: false }).waitFor();
   await page.getByText('Processing...').waitFor({ state: 'hidden' });
@@ -140,5 +147,25 @@ test('a prompt while the server is unreachable shows the maintenance toast and k
   await rows(page, 'user').getByText('Write a letter to my landlord').waitFor();
   assert.equal(await rows(page, 'ai').count(), 0);
   assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('a first start while the server is down: once it is back, the first prompt is answered', async () => {
+  const { page, errors } = await openPhonePage(session.browser);
+  const down = (route: Route) => route.abort('connectionrefused');
+  await page.route(/\/(rest|api)\//, down);
+  await page.goto(session.penly.url);
+  const input = page.getByPlaceholder('Type a message...');
+  await input.waitFor();
+  // The login under the overlay has failed once the overlay is gone.
+  await page.getByText('Processing...').waitFor({ state: 'detached' });
+  await page.unroute(/\/(rest|api)\//, down);
+
+  await input.click();
+  await input.pressSequentially('Write an email to my team');
+  await page.getByLabel('Send', { exact: true }).click();
+  await rows(page, 'ai').getByText(OFFLINE_WRITER).waitFor();
+  await screenshot(page, 'first-start-server-was-down');
+  assert.equal(await page.getByText('Not sent').count(), 0);
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
 import { launchBrowser, openPage, openPhonePage, screenshot } from '../src/browser.ts';
 import { makeHistory } from '../src/history_server.ts';
@@ -48,6 +48,17 @@ async function send(page: Page, text: string): Promise<void> {
 
 const firstRecord = makeHistory(1)[0];
 
+/** Waits, for seconds at most, until the glide has brought the element wholly into the 640 px window. */
+async function wholeInView(element: Locator): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const box = await element.boundingBox();
+    if (box !== null && box.y > 0 && box.y + box.height < 640) return;
+    assert.ok(Date.now() < deadline, `still out of view at ${box?.y}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 test('failed prompts are marked, stay out of the history, and Retry gets their answer', async () => {
   const server = await serve([firstRecord]);
   const { page, errors } = await openPhonePage(browser);
@@ -90,14 +101,16 @@ test('failed prompts are marked, stay out of the history, and Retry gets their a
   });
   await screenshot(page, 'writer-2-retried');
 
-  // A reload shows what the server holds: the answered prompts, in the order it stored them.
+  // A reload shows what the server holds, in the order it stored them, then what is not sent.
   await page.reload();
   await rows(page, 'ai').nth(2).waitFor();
   assert.deepEqual(await rows(page, 'user').getByTestId('row-text').allInnerTexts(), [
     firstRecord.input,
     'This one gets through',
     'Lost to a refusal',
+    'Lost to an unavailable server',
   ]);
+  assert.equal(await rows(page, 'user').nth(3).getByText('Not sent').count(), 1);
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });
 
@@ -121,6 +134,35 @@ test('the draft survives a reload and is gone once sent', async () => {
   await page.reload();
   await rows(page, 'ai').first().waitFor();
   assert.equal(await input.inputValue(), '');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('a prompt not sent survives a reload while the server is down, and Retry sends it once it is back', async () => {
+  const server = await serve([firstRecord]);
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page, server);
+  server.down = true;
+  await send(page, 'Call the plumber about the leak');
+  await page.getByText('Not sent').waitFor();
+  await page.reload();
+  await messageInput(page).waitFor();
+  await rows(page, 'user').getByText('Call the plumber about the leak').waitFor();
+  await page.getByText('Not sent').waitFor();
+  await screenshot(page, 'writer-3b-not-sent-after-reload');
+
+  server.down = false;
+  await page.getByText('Retry').click();
+  await rows(page, 'ai').getByText('Answer to: Call the plumber about the leak').waitFor();
+  await page.reload();
+  await rows(page, 'ai').getByText('Answer to: Call the plumber about the leak').waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.equal(await rows(page, 'user').count(), 2);
+  assert.equal(await page.getByText('Not sent').count(), 0);
+  // The down server took none; once up, the prompt was posted once.
+  assert.deepEqual(
+    server.prompts.map((p) => p.input),
+    ['Call the plumber about the leak'],
+  );
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });
 
@@ -208,7 +250,7 @@ test('Jump to latest appears above a long conversation and brings the newest row
   await openWriter(page, server);
   const newest = page.getByText(history[39].output.split('\n').at(-1) as string);
   await newest.waitFor();
-  await page.waitForTimeout(1500); // the glide to the end and its hold
+  await wholeInView(newest);
   const jump = page.getByLabel('Jump to latest', { exact: true });
   assert.equal(await jump.count(), 0);
 
@@ -218,9 +260,7 @@ test('Jump to latest appears above a long conversation and brings the newest row
   await screenshot(page, 'writer-7-jump-to-latest');
   await jump.click();
   await jump.waitFor({ state: 'detached' });
-  await page.waitForTimeout(1200);
-  const box = await newest.boundingBox();
-  assert.ok(box !== null && box.y > 0 && box.y + box.height < 640, `newest row at ${box?.y}`);
+  await wholeInView(newest);
   await screenshot(page, 'writer-8-back-at-latest');
 
   // Escape closes the drop-down as it closes the language sheet.

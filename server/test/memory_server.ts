@@ -10,6 +10,8 @@ export interface MemoryFigures {
   peakRss: number;
   heapUsed: number;
   external: number;
+  /** Connections still open when measured (they are waited for). */
+  openConnections: number;
 }
 
 export type MemoryRequest = 'measure' | 'close';
@@ -25,14 +27,37 @@ setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
 }, 5).unref();
 
-const collect = globalThis.gc;
-if (collect === undefined) throw new Error('run with --expose-gc');
+const gc = globalThis.gc;
+if (gc === undefined) throw new Error('run with --expose-gc');
+const collect = (): void => void gc();
+
+function openConnections(): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+/** Waits, for seconds at most, until the last request's connection is gone with its buffers. */
+async function connectionsClosed(): Promise<number> {
+  const deadline = Date.now() + 15_000;
+  let count = await openConnections();
+  while (count > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    count = await openConnections();
+  }
+  return count;
+}
 
 process.on('message', (request: MemoryRequest) => {
   if (request === 'close') {
     void app.close().then(() => process.disconnect());
     return;
   }
+  // Sockets still open hold their buffers: what is measured is what stays after the requests.
+  void connectionsClosed().then(measure);
+});
+
+function measure(openAfterWait: number): void {
   collect();
   const usage = process.memoryUsage();
   const figures: MemoryFigures = {
@@ -40,8 +65,9 @@ process.on('message', (request: MemoryRequest) => {
     peakRss: Math.max(peakRss, usage.rss),
     heapUsed: usage.heapUsed,
     external: usage.external,
+    openConnections: openAfterWait,
   };
   peakRss = usage.rss;
   process.send!(figures);
-});
+}
 process.send!({ port: (app.server.address() as AddressInfo).port });

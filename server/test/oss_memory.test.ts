@@ -85,6 +85,7 @@ describe('memory under a burst of large uploads', () => {
       startRssMiB: start.rss / MiB,
       peakRssMiB: end.peakRss / MiB,
       endRssMiB: end.rss / MiB,
+      openConnections: end.openConnections,
       heapAndExternalGrowthMiB:
         (end.heapUsed + end.external - start.heapUsed - start.external) / MiB,
     };

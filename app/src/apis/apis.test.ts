@@ -7,7 +7,9 @@ import { PrefKeys } from '../utils/stored_values';
 import { captureLogs } from '../../test/logs';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { setFakeOs } from '../../test/fakes/os';
+import { until } from '../../test/until';
 import {
+  answerHold,
   closedPortUrl,
   loopbackServerForFile,
   type ScriptedAnswer,
@@ -107,6 +109,36 @@ describe('UserApis', () => {
   it('fails when the returned user record cannot be stored', async () => {
     server.respondWith(ok({ status: '1' }));
     await expect(UserApis.login()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['begun before it was answered', 'answered first'],
+    ['still on its way when it is answered', 'held'],
+  ])('stores nothing of a profile answer that may predate an update %s', async (_case, update) => {
+    await Preferences.setString(PrefKeys.nickName, 'Bea');
+    const profileHold = answerHold();
+    const updateHold = answerHold();
+    const old = { nickname: 'Ann', avatar: 'https://a/old.png' };
+    server.route('GET', `/rest/user/${uid}`, { ...ok(old), heldUntil: profileHold.held });
+    server.route('PUT', `/rest/user/${uid}`, { ...ok(null), heldUntil: updateHold.held });
+    const profile = UserApis.getProfile();
+    await until(() => server.requests.length === 1, 'the profile request');
+    const updated = UserApis.updateProfile({ nickname: 'Bea' });
+    await until(() => server.requests.length === 2, 'the update');
+    if (update === 'answered first') {
+      updateHold.release();
+      await updated;
+    }
+    profileHold.release();
+    await profile;
+    updateHold.release();
+    await updated;
+    expect(Preferences.getString(PrefKeys.nickName)).toBe('Bea');
+    expect(Preferences.getString(PrefKeys.avatar)).toBe('');
+    // The next read, after the update, is stored again.
+    server.route('GET', `/rest/user/${uid}`, ok({ nickname: 'Bea', avatar: 'https://a/new.png' }));
+    await UserApis.getProfile();
+    expect(Preferences.getString(PrefKeys.avatar)).toBe('https://a/new.png');
   });
 
   it('updates the profile with PUT and deletes the account with DELETE, uid and app added', async () => {

@@ -37,6 +37,12 @@ function storeUserRecord(data: unknown): UserRecord {
   return data as UserRecord;
 }
 
+/**
+ * Profile updates begun or ended, and those still on their way: a profile read that overlapped
+ * one may carry the values from before it, which must not replace the ones just stored.
+ */
+const profileUpdates = { changes: 0, pending: 0 };
+
 export class UserApis {
   /** Signs the user in and stores the returned user record. */
   static async login(): Promise<UserRecord> {
@@ -44,17 +50,28 @@ export class UserApis {
     return storeUserRecord(data);
   }
 
-  /** Loads the user record and stores it. */
+  /** Loads the user record and stores it, unless a profile update overlapped the request. */
   static async getProfile(): Promise<UserRecord> {
+    const changesBefore = profileUpdates.changes;
     const data = await HttpCommon.get2(
       Apis.getUserProfileUrl(),
       _normalizePayload(_identityPayload()),
     );
+    if (profileUpdates.changes !== changesBefore || profileUpdates.pending > 0) {
+      return data as UserRecord;
+    }
     return storeUserRecord(data);
   }
 
-  static updateProfile(fields: RequestParams): Promise<unknown> {
-    return HttpCommon.put2(Apis.getUpdateUserInfoUrl(), _normalizePayload(fields));
+  static async updateProfile(fields: RequestParams): Promise<unknown> {
+    profileUpdates.changes++;
+    profileUpdates.pending++;
+    try {
+      return await HttpCommon.put2(Apis.getUpdateUserInfoUrl(), _normalizePayload(fields));
+    } finally {
+      profileUpdates.changes++;
+      profileUpdates.pending--;
+    }
   }
 
   static deleteAccount(): Promise<unknown> {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import React from 'react';
-import { act, cleanupAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from './main_page';
 import { Config } from '../utils/config';
@@ -104,6 +104,36 @@ describe('MainPage on the Android flow', () => {
     await waitFor(() => expect(getFeedbackItem()).toBeNull());
     await quiet();
     expect(getFeedbackItem()).toBeNull();
+  });
+
+  it('tries a login the server did not take again before the next prompt, which is then answered', async () => {
+    captureLogs();
+    server.route('POST', '/rest/user', { status: 503, body: 'down for a moment' });
+    await openMain();
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+
+    // The server is back; the user sends a prompt, and later taps Retry as well.
+    server.route('POST', '/rest/user', ok(user));
+    const record = { id: 1, input: 'Hello', output: 'Hi back', created_time: '', updated_time: '' };
+    server.route('POST', '/rest/chat', ok(record));
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Hello');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Hi back');
+    const posts = server.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+    expect(posts).toEqual(['/rest/user', '/rest/user', '/rest/chat']);
+    expect(Preferences.getString(PrefKeys.androidLoginDone)).toBe('1');
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+
+    // Once logged in, a prompt goes straight out.
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'Again');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() =>
+      expect(
+        server.requests.filter((r) => r.path === '/rest/chat' && r.method === 'POST'),
+      ).toHaveLength(2),
+    );
+    expect(logins()).toHaveLength(2);
   });
 
   it('notes a completed login only once the server has answered it', async () => {

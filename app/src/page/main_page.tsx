@@ -4,6 +4,7 @@ import { UserApis } from '../apis/apis';
 import { isIos } from '../platform/os';
 import { AppColors } from '../styles/app_colors';
 import { Config } from '../utils/config';
+import { loginWithDevice } from '../utils/device_login';
 import { Logger } from '../utils/logger';
 import { StoredValues } from '../utils/stored_values';
 import { Utils } from '../utils/utils';
@@ -54,12 +55,7 @@ class _MainPageState {
 
   private async _loginWithDevice(): Promise<void> {
     try {
-      // The login's user identifier is read from the store, so the write comes first.
-      await StoredValues.androidId.write(Utils.getDeviceCode());
-      // An identifier formed before the write (say from a stored "penly.") must not outlive it.
-      Utils._loginId = '';
-      await UserApis.login();
-      await StoredValues.androidLoginDone.write(true);
+      await loginWithDevice();
     } catch (error) {
       Logger.e(`failed to login: ${String(error)}`, TAG);
     } finally {

@@ -14,6 +14,7 @@ import { feedbackStore } from '../stores/feedback_store';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { Preferences } from '../utils/preferences';
 import { PrefKeys } from '../utils/stored_values';
+import { UploadOss } from '../utils/upload_oss';
 import { Utils } from '../utils/utils';
 import { captureLogs } from '../../test/logs';
 import { renderWithHosts } from '../../test/render';
@@ -259,12 +260,14 @@ describe('SettingPage: leaving the account on iOS', () => {
   const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
   const appleUid = `penly.${APPLE}`;
 
-  it('logs out: the login id goes, the other values stay, the login screen is alone', async () => {
+  it('logs out: the login id and the prompts not sent go, the other values stay, the login screen is alone', async () => {
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     await screen.findByText('login screen');
     expect(stack()).toEqual(['Login']);
     expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
+    expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
   });
 
@@ -286,6 +289,7 @@ describe('SettingPage: leaving the account on iOS', () => {
       ...refused('no such user'),
       heldUntil: deletion.held,
     });
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
     await openSettings();
     fireEvent.press(screen.getByText('Delete Account'));
     expect(await screen.findByText('Are you sure to delete this item?')).toBeTruthy();
@@ -297,6 +301,7 @@ describe('SettingPage: leaving the account on iOS', () => {
 
     deletion.release();
     await waitFor(() => expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false));
+    expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
     expect(ownLogs()).toEqual([
       expect.objectContaining({
         tag: 'setting_page',
@@ -336,7 +341,10 @@ describe('SettingPage: a new avatar', () => {
     server.route('PUT', `/rest/user/${UID}`, ok(null));
     setNextPick(putFile('/pick/IMG_0001.jpg', new Uint8Array(5 * 1024 * 1024)));
   });
-  afterEach(() => unsubscribe());
+  afterEach(() => {
+    unsubscribe();
+    UploadOss.setStallTimeoutForTests();
+  });
 
   const profileUpdates = () => requestsTo('PUT', `/rest/user/${UID}`);
 
@@ -381,13 +389,24 @@ describe('SettingPage: a new avatar', () => {
     await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
     fireEvent.press(screen.getByLabelText('Change avatar'));
     await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
-    await settle();
-    await settle();
-    expect(getFeedbackItem()).toBeNull();
+    // The overlay is up by now; it goes once the refusal is in, however slow the machine.
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
     expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
     expect(screen.getByTestId('avatar-image').props.source).toEqual({
       uri: 'http://127.0.0.1:9/old.png',
     });
+    expect(profileUpdates()).toEqual([]);
+    expect(updates).toBe(0);
+  });
+
+  it('closes the overlay and keeps the old avatar when the storage stops answering', async () => {
+    UploadOss.setStallTimeoutForTests(200);
+    server.route('POST', '/oss', { hang: true });
+    await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
+    fireEvent.press(screen.getByLabelText('Change avatar'));
+    await waitFor(() => expect(requestsTo('POST', '/oss')).toHaveLength(1));
+    await waitFor(() => expect(getFeedbackItem()).toBeNull());
+    expect(Preferences.getString(PrefKeys.avatar)).toBe('http://127.0.0.1:9/old.png');
     expect(profileUpdates()).toEqual([]);
     expect(updates).toBe(0);
   });

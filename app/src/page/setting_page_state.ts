@@ -215,6 +215,8 @@ export class SettingPageState {
   /** Forgets the login identifier and leaves the login screen alone on the stack. */
   async logout(): Promise<void> {
     await Utils.removeSpLoginId();
+    // Prompts this account left without an answer are not the next account's to see or send.
+    StoredValues.unsentPrompts.remove().catch(logFailure('remove unsent prompts'));
     NavigatorUtils.safePop();
     showLoginOnly();
   }
@@ -234,6 +236,7 @@ export class SettingPageState {
       logFailure('deleteAccount')(error);
     }
     Utils.removeSpLoginId().catch(logFailure('removeSpLoginId'));
+    StoredValues.unsentPrompts.remove().catch(logFailure('remove unsent prompts'));
     if (Utils._flag) {
       clearStoredValues().catch(logFailure('clear'));
       Config._hasInit = false;

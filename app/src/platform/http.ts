@@ -7,6 +7,8 @@ import {
   type FormPostResponse,
   type HttpRequest,
   type HttpResponse,
+  stallMessage,
+  stallTimer,
 } from './http_types';
 
 export * from './http_types';
@@ -52,22 +54,33 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 
 /**
  * Posts a multipart form with a client of its own, with default settings but for reading the
- * answer as text; no time-out of its own. Any status is answered; only a failure without a
- * response fails, with TransportFailure.
+ * answer as text; ended as a time-out once `stallTimeoutMs` pass with no bytes sent and no
+ * answer. Any status is answered; only a failure without a response fails, with TransportFailure.
  */
 export async function postForm(
   url: string,
   form: FormData,
   onProgress: (sent: number, total: number) => void,
+  stallTimeoutMs: number,
 ): Promise<FormPostResponse> {
   const client = axios.create({
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
     validateStatus: () => true,
   });
+  const abort = new AbortController();
+  let stalled = false;
+  const stall = stallTimer(stallTimeoutMs, () => {
+    stalled = true;
+    abort.abort();
+  });
   try {
     const response = await client.post<string>(url, form, {
-      onUploadProgress: (event) => onProgress(event.loaded, event.total ?? event.loaded),
+      signal: abort.signal,
+      onUploadProgress: (event) => {
+        stall.poke();
+        onProgress(event.loaded, event.total ?? event.loaded);
+      },
     });
     const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     return {
@@ -76,6 +89,9 @@ export async function postForm(
       headers: { ...(response.headers as Record<string, unknown>) },
     };
   } catch (error) {
+    if (stalled) throw new TransportFailure('timeout', stallMessage(stallTimeoutMs));
     throw classifyHttpFailure(error);
+  } finally {
+    stall.stop();
   }
 }

@@ -110,8 +110,11 @@ describe('postForm in a browser', () => {
     form.append('key', 'avatars/a.jpg');
     form.append('file', new Blob(['x'.repeat(50_000)], { type: 'image/jpeg' }), 'a.jpg');
     const progress: [number, number][] = [];
-    const response = await postForm(`${server.url}/oss`, form, (sent, total) =>
-      progress.push([sent, total]),
+    const response = await postForm(
+      `${server.url}/oss`,
+      form,
+      (sent, total) => progress.push([sent, total]),
+      10_000,
     );
     expect(response.status).toBe(403);
     expect(response.body).toBe('<Error/>');
@@ -126,7 +129,14 @@ describe('postForm in a browser', () => {
 
   it('fails as refused when the storage cannot be reached', async () => {
     quietNetworkErrors();
-    const failure = await failureOf(postForm(`${refusedUrl}/oss`, new FormData(), () => {}));
+    const failure = await failureOf(
+      postForm(`${refusedUrl}/oss`, new FormData(), () => {}, 10_000),
+    );
     expect(failure.kind).toBe('refused');
+  });
+
+  it('fails as a time-out when the storage takes the form and never answers', async () => {
+    const failure = await failureOf(postForm(`${silent.url}/oss`, new FormData(), () => {}, 300));
+    expect([failure.kind, failure.message]).toEqual(['timeout', 'no progress for 300ms']);
   });
 });

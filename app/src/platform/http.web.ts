@@ -5,6 +5,8 @@ import {
   type FormPostResponse,
   type HttpRequest,
   type HttpResponse,
+  stallMessage,
+  stallTimer,
 } from './http_types';
 
 export * from './http_types';
@@ -33,6 +35,8 @@ function exchange(
   open: (xhr: XMLHttpRequest) => void,
   body: XMLHttpRequestBodyInit | null,
   timeoutMs = 0,
+  /** Set: an abort is this time-out (the stall timer), not the caller's. */
+  abortedAsTimeout?: string,
 ): Promise<XMLHttpRequest> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -44,7 +48,12 @@ function exchange(
     xhr.onerror = () => reject(new TransportFailure('refused', 'Network Error'));
     xhr.ontimeout = () =>
       reject(new TransportFailure('timeout', `timeout of ${timeoutMs}ms exceeded`));
-    xhr.onabort = () => reject(new TransportFailure('other', 'Request aborted'));
+    xhr.onabort = () =>
+      reject(
+        abortedAsTimeout === undefined
+          ? new TransportFailure('other', 'Request aborted')
+          : new TransportFailure('timeout', abortedAsTimeout),
+      );
     xhr.send(body);
   });
 }
@@ -75,19 +84,34 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 }
 
 /**
- * Posts a multipart form, reading the answer as text; no time-out of its own. Any status is
- * answered; only a failure without a response fails, with TransportFailure.
+ * Posts a multipart form, reading the answer as text; ended as a time-out once `stallTimeoutMs`
+ * pass with no bytes sent and no answer. Any status is answered; only a failure without a
+ * response fails, with TransportFailure.
  */
 export async function postForm(
   url: string,
   form: FormData,
   onProgress: (sent: number, total: number) => void,
+  stallTimeoutMs: number,
 ): Promise<FormPostResponse> {
-  const xhr = await exchange((x) => {
-    x.open('POST', url);
-    x.setRequestHeader('Accept', 'application/json, text/plain, */*');
-    x.upload.onprogress = (event) =>
-      onProgress(event.loaded, event.lengthComputable ? event.total : event.loaded);
-  }, form);
-  return { status: xhr.status, body: xhr.responseText, headers: responseHeaders(xhr) };
+  let stall: ReturnType<typeof stallTimer> | undefined;
+  try {
+    const xhr = await exchange(
+      (x) => {
+        x.open('POST', url);
+        x.setRequestHeader('Accept', 'application/json, text/plain, */*');
+        x.upload.onprogress = (event) => {
+          stall?.poke();
+          onProgress(event.loaded, event.lengthComputable ? event.total : event.loaded);
+        };
+        stall = stallTimer(stallTimeoutMs, () => x.abort());
+      },
+      form,
+      0,
+      stallMessage(stallTimeoutMs),
+    );
+    return { status: xhr.status, body: xhr.responseText, headers: responseHeaders(xhr) };
+  } finally {
+    stall?.stop();
+  }
 }

@@ -39,3 +39,24 @@ export interface FormPostResponse {
   body: string;
   headers: Record<string, unknown>;
 }
+
+/**
+ * Calls `onStall` once `ms` pass without a `poke`: a transfer that stopped moving. `stop` ends it.
+ */
+export function stallTimer(ms: number, onStall: () => void): { poke(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const poke = () => {
+    stop();
+    timer = setTimeout(onStall, ms);
+  };
+  poke();
+  return { poke, stop };
+}
+
+export function stallMessage(ms: number): string {
+  return `no progress for ${ms}ms`;
+}

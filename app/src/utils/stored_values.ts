@@ -20,6 +20,7 @@ export const PrefKeys = {
   nickName: 'nick_name',
   lan: 'lan',
   draft: 'draft',
+  unsentPrompts: 'unsent_prompts',
 } as const;
 
 /** One stored preference: its key, and its value read and written with its own type. */
@@ -86,6 +87,28 @@ function parseLanguage(stored: string): LanBean {
   }
 }
 
+/** A list of texts as JSON; empty when absent or unreadable. */
+function textList(store: PreferenceStore, key: string): StoredValue<string[]> {
+  return {
+    key,
+    read: () => {
+      const stored = store.getString(key);
+      if (stored === '') return [];
+      try {
+        const list: unknown = JSON.parse(stored);
+        if (!Array.isArray(list)) throw new TypeError('not a JSON array');
+        return list.filter((item): item is string => typeof item === 'string');
+      } catch (error) {
+        Logger.e(`failed to read ${key}: ${String(error)}`, 'utils');
+        return [];
+      }
+    },
+    write: (value) =>
+      value.length > 0 ? store.setString(key, JSON.stringify(value)) : store.remove(key),
+    remove: () => store.remove(key),
+  };
+}
+
 /** Every stored value over `store`, named as the code uses it. */
 export function storedValuesOf(store: PreferenceStore) {
   return {
@@ -108,6 +131,8 @@ export function storedValuesOf(store: PreferenceStore) {
     chosenLanguage: language(store, PrefKeys.lan),
     /** The writer's unsent input, kept across reloads and restarts. */
     draft: text(store, PrefKeys.draft),
+    /** Prompts sent and not answered yet, oldest first: a reload shows them as not sent. */
+    unsentPrompts: textList(store, PrefKeys.unsentPrompts),
   } as const;
 }
 

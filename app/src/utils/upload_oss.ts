@@ -10,6 +10,9 @@ const TAG = 'upload_oss';
 
 export const KEY_LETTERS = 'qwertyuiopasdfghjklzxcvbnmQWERTYUIOPASDFGHJKLZXCVBNM';
 const MAX_UPLOAD_BYTES = 1048576000;
+/** An upload that sends nothing and hears nothing for this long has stopped: the overlay goes. */
+const UPLOAD_STALL_MS = 30_000;
+let stallTimeoutMs = UPLOAD_STALL_MS;
 
 /** The storage the avatar goes to; the values are build settings. */
 export interface UploadSettings {
@@ -31,6 +34,11 @@ function lastSegment(path: string): string {
 
 /** Signed browser-form uploads of avatars to the object storage. */
 export class UploadOss {
+  /** Shortens the stall time-out for tests; call with no argument to restore the real one. */
+  static setStallTimeoutForTests(ms: number = UPLOAD_STALL_MS): void {
+    stallTimeoutMs = ms;
+  }
+
   static settings(): UploadSettings {
     const build = getBuildSettings();
     return {
@@ -129,10 +137,15 @@ export class UploadOss {
     );
     const form = UploadOss.buildForm(fields, part, fileName);
     try {
-      const response = await postForm(settings.url, form, (sent, total) => {
-        Logger.d(`${sent} ${total}`, TAG);
-        onProgress(sent, total);
-      });
+      const response = await postForm(
+        settings.url,
+        form,
+        (sent, total) => {
+          Logger.d(`${sent} ${total}`, TAG);
+          onProgress(sent, total);
+        },
+        stallTimeoutMs,
+      );
       if (response.status >= 200 && response.status < 300) {
         Logger.d(`${response.body}\n=========`, TAG);
         return `${settings.url}/${fields.key}`;

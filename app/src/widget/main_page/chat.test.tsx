@@ -309,7 +309,10 @@ describe('Chat menu', () => {
   });
 
   it('deletes after confirmation, reloads, and sends the next prompt without history', async () => {
+    // A prompt left without an answer by an earlier run goes with the history.
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['never answered']));
     await openWriter([record('a', 'b')]);
+    expect(screen.getByText('Not sent')).toBeTruthy();
     await openMenu();
     fireEvent.press(screen.getByLabelText('Delete History'));
     await screen.findByText(DELETE_TITLE);

@@ -42,6 +42,20 @@ describe('ChatMarkdown', () => {
     expect(openedUrls).toEqual(opened);
   });
 
+  it.each([
+    ['lists', Array.from({ length: 300 }, (_, i) => `${'  '.repeat(i)}- item ${i}`).join('\n')],
+    ['quotes', `${'> '.repeat(800)}deep`],
+  ])('draws an answer of %s nested too deep to draw as its plain text', (_name, content) => {
+    render(<ChatMarkdown content={content} />);
+    expect(screen.getByText(content)).toBeTruthy();
+    expect(markdownPlainText(parseMarkdown(content))).toBe(content.replace(/\n\s+/g, '\n'));
+  });
+
+  it('still draws lists nested a few levels deep as lists', () => {
+    render(<ChatMarkdown content={'- one\n  - two\n    - three'} />);
+    expect(screen.getByText('three')).toBeTruthy();
+  });
+
   it('reads back as plain words for a screen reader, character references decoded', () => {
     const tokens = parseMarkdown('# Title\n\nFish &amp; chips, `code`\n\n- a **b**\n- c');
     expect(markdownPlainText(tokens)).toBe('Title\nFish & chips, code\na b\nc');

@@ -63,11 +63,36 @@ export function useMarkdownParser(): boolean {
   return useSyncExternalStore(subscribeToLexer, () => lexer !== undefined);
 }
 
-/** The answer's blocks; a parser failure, or no parser yet, leaves the text as one plain paragraph. */
+/** Blocks and spans nested deeper than this are drawn as plain text: drawing them overflows the stack. */
+const MAX_NESTING = 24;
+
+/** How deep the tokens nest, counted without recursion; stops counting past `limit`. */
+function nestingDepth(tokens: readonly Token[], limit: number): number {
+  let deepest = 0;
+  const pending: [Token, number][] = tokens.map((token) => [token, 1]);
+  while (pending.length > 0) {
+    const [token, depth] = pending.pop()!;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    const children = [
+      ...('tokens' in token && Array.isArray(token.tokens) ? token.tokens : []),
+      ...('items' in token && Array.isArray(token.items) ? (token.items as Token[]) : []),
+    ];
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The answer's blocks; a parser failure, no parser yet, or blocks nested too deep to draw leave
+ * the text as one plain paragraph.
+ */
 export function parseMarkdown(content: string): Token[] {
   try {
     if (!lexer) throw new Error('the Markdown parser is still loading');
-    return lexer(content, MARKDOWN_OPTIONS);
+    const tokens = lexer(content, MARKDOWN_OPTIONS);
+    if (nestingDepth(tokens, MAX_NESTING) > MAX_NESTING) throw new Error('nested too deep');
+    return tokens;
   } catch {
     return [
       {

@@ -521,6 +521,44 @@ describe('_WriterState prompts without an answer', () => {
     expect(deliveries()).toEqual([['p', 'failed']]);
   });
 
+  it('brings prompts without an answer back after a reload, until they are answered', async () => {
+    captureLogs();
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
+    await openWith([record('first', 'one')]);
+    send('lost one');
+    await until(() => deliveries().at(-1)?.[1] === 'failed', 'the first failure');
+    send('lost two');
+    await until(() => deliveries().at(-1)?.[1] === 'failed', 'the second failure');
+
+    // A reload while the server is down: the history cannot be had, the prompts are not lost.
+    const reload = async (historyAnswer: ScriptedAnswer) => {
+      state.dispose();
+      state = new _WriterState(noFrames);
+      server.reset();
+      server.route('GET', '/rest/chat', historyAnswer);
+      state.open();
+      await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history');
+      await settle();
+    };
+    await reload({ status: 503, body: 'down' });
+    expect(deliveries()).toEqual([
+      ['lost one', 'failed'],
+      ['lost two', 'failed'],
+    ]);
+
+    // Back up: one is answered on Retry; the other was stored by the server after all.
+    server.route('POST', '/rest/chat', ok(record('lost one', 'answer')));
+    state.retry(state.getState().chatList[0]);
+    await until(() => state.getState().chatList.length === 3, 'the retried answer');
+    await reload(ok([record('first', 'one'), record('lost two', 'two')]));
+    expect(deliveries()).toEqual([
+      ['first', 'sent'],
+      ['one', 'sent'],
+      ['lost two', 'sent'],
+      ['two', 'sent'],
+    ]);
+  });
+
   it('does not send a row again while its retry is on its way', async () => {
     server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
     send('p');

@@ -17,6 +17,7 @@ import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
+import { deviceLoginFailed, loginAgainIfFailed } from '../../utils/device_login';
 import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
@@ -31,6 +32,10 @@ const TAG = 'chat';
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
 const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
+
+function logStoreFailure(error: unknown): void {
+  Logger.e(`failed to store unsent prompts: ${String(error)}`, TAG);
+}
 
 /** Wait before the content area glides to its end, so new rows are laid out first. */
 const SCROLL_DELAY_MS = 500;
@@ -116,6 +121,8 @@ export class _WriterState {
   private _unsubscribeUser: (() => void) | undefined;
   private _unsubscribeHidden: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
+  /** The texts of this writer's prompts on their way: a reload does not show them as not sent. */
+  private readonly _onTheirWay: string[] = [];
   private _opened = false;
   private _disposed = false;
 
@@ -234,8 +241,24 @@ export class _WriterState {
     this._set({ chatList: [...this._state.chatList, row.current] });
     this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
     this._draft.clear();
+    // The text leaves the draft, so it is kept until its answer comes.
+    this._keepUnsent(input);
     this.scrollToEnd();
     this._post(row, history, cut);
+  }
+
+  private _keepUnsent(text: string): void {
+    const unsent = StoredValues.unsentPrompts;
+    unsent.write([...unsent.read(), text]).catch(logStoreFailure);
+  }
+
+  private _forgetUnsent(text: string): void {
+    const unsent = StoredValues.unsentPrompts;
+    const list = unsent.read();
+    const at = list.indexOf(text);
+    if (at === -1) return;
+    list.splice(at, 1);
+    unsent.write(list).catch(logStoreFailure);
   }
 
   /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
@@ -261,17 +284,23 @@ export class _WriterState {
       platform: getPlatformStr(),
     };
     let answered = false;
-    HttpCommon.post(
-      Apis.getCreateChatUrl(),
-      params,
-      (data) => {
-        this._onAnswer(row, data);
-        answered = true;
-      },
-      true,
-    )
+    const text = row.current.content;
+    this._onTheirWay.push(text);
+    const post = () =>
+      HttpCommon.post(
+        Apis.getCreateChatUrl(),
+        params,
+        (data) => {
+          this._onAnswer(row, data);
+          answered = true;
+        },
+        true,
+      );
+    // The server never took this device's login: without it the prompt would be refused.
+    (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
       .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
       .finally(() => {
+        this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
         if (!answered) this._markRow(row, 'failed');
       });
   }
@@ -297,6 +326,7 @@ export class _WriterState {
     }
     const output = HistoryItemBean.fromJson(data).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
+    this._forgetUnsent(row.current.content);
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
     if (index !== -1) {
@@ -333,13 +363,34 @@ export class _WriterState {
     this._redraw();
     try {
       // The rows show in their Markdown from the first frame: the parser loads beside the history.
-      const [chatList] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
+      const [history] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
+      const chatList = [...history, ...this._unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
     } catch (error) {
       Logger.e(`failed to init chat history: ${String(error)}`, TAG);
     }
     this._redraw();
+  }
+
+  /**
+   * The kept prompts without an answer, as rows marked failed; those the history holds (the
+   * answer was stored but never arrived) are forgotten, those on their way now are left out.
+   */
+  private _unsentRows(history: readonly ChatItemBean[]): ChatItemBean[] {
+    const unsent = StoredValues.unsentPrompts;
+    const asked = new Set(history.filter((r) => r.sender === 'user').map((r) => r.content));
+    const kept = unsent.read().filter((text) => !asked.has(text));
+    if (kept.length !== unsent.read().length) unsent.write(kept).catch(logStoreFailure);
+    const onTheirWay = [...this._onTheirWay];
+    return kept
+      .filter((text) => {
+        const at = onTheirWay.indexOf(text);
+        if (at === -1) return true;
+        onTheirWay.splice(at, 1);
+        return false;
+      })
+      .map((text) => new ChatItemBean(text, 'user', 'failed'));
   }
 
   // --- top bar ---
@@ -407,6 +458,7 @@ export class _WriterState {
     showLoading();
     try {
       await ChatApis.deleteAllChatHistory();
+      await StoredValues.unsentPrompts.remove();
       closeLoading();
       void this.initChatHistory();
     } catch (error) {
