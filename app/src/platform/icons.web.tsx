@@ -8,17 +8,11 @@ import { defaultSymbolSize, materialGlyphs, type MaterialSymbolProps } from './i
 const fontUrl: string = require('../../assets/fonts/material_symbols_web.ttf');
 const fontFamily = 'material';
 
-/**
- * Registers the icon font with the page once, at the first symbol drawn; the browser fetches it when
- * text first needs it and holds the glyphs invisible until it arrives, so no stand-in flashes.
- */
-let fontRequested = false;
-function requestIconFont(): void {
-  if (fontRequested) return;
-  fontRequested = true;
-  const face = new FontFace(fontFamily, `url(${JSON.stringify(fontUrl)})`, { display: 'block' });
-  document.fonts.add(face);
-}
+// Registered as the module loads; the browser fetches the font only when text first needs it and
+// holds the glyphs invisible until it arrives, so no stand-in flashes.
+document.fonts.add(
+  new FontFace(fontFamily, `url(${JSON.stringify(fontUrl)})`, { display: 'block' }),
+);
 
 /** One glyph of the Material icon font, drawn as text in that font. */
 export function MaterialSymbol({
@@ -27,7 +21,6 @@ export function MaterialSymbol({
   color,
   accessibilityLabel,
 }: MaterialSymbolProps): React.JSX.Element {
-  requestIconFont();
   return (
     <Text
       selectable={false}

@@ -380,8 +380,9 @@ export class _WriterState {
   private _unsentRows(history: readonly ChatItemBean[]): ChatItemBean[] {
     const unsent = StoredValues.unsentPrompts;
     const asked = new Set(history.filter((r) => r.sender === 'user').map((r) => r.content));
-    const kept = unsent.read().filter((text) => !asked.has(text));
-    if (kept.length !== unsent.read().length) unsent.write(kept).catch(logStoreFailure);
+    const stored = unsent.read();
+    const kept = stored.filter((text) => !asked.has(text));
+    if (kept.length !== stored.length) unsent.write(kept).catch(logStoreFailure);
     const onTheirWay = [...this._onTheirWay];
     return kept
       .filter((text) => {
