@@ -57,9 +57,27 @@ process.on('message', (request: MemoryRequest) => {
   void connectionsClosed().then(measure);
 });
 
-function measure(openAfterWait: number): void {
+/**
+ * The heap and external memory once they settle: collected, then again after a pause, until a round
+ * frees less than 1 MiB (a second at most). Buffers of work still finishing on a busy machine
+ * (file writes, socket teardown) are then gone; memory that is really kept stays.
+ */
+async function settledUsage(): Promise<NodeJS.MemoryUsage> {
   collect();
-  const usage = process.memoryUsage();
+  let usage = process.memoryUsage();
+  for (let round = 0; round < 20; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    collect();
+    const next = process.memoryUsage();
+    const freed = usage.heapUsed + usage.external - next.heapUsed - next.external;
+    usage = next;
+    if (freed < 1024 * 1024) break;
+  }
+  return usage;
+}
+
+async function measure(openAfterWait: number): Promise<void> {
+  const usage = await settledUsage();
   const figures: MemoryFigures = {
     rss: usage.rss,
     peakRss: Math.max(peakRss, usage.rss),

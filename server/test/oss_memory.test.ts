@@ -86,6 +86,8 @@ describe('memory under a burst of large uploads', () => {
       peakRssMiB: end.peakRss / MiB,
       endRssMiB: end.rss / MiB,
       openConnections: end.openConnections,
+      heapGrowthMiB: (end.heapUsed - start.heapUsed) / MiB,
+      externalGrowthMiB: (end.external - start.external) / MiB,
       heapAndExternalGrowthMiB:
         (end.heapUsed + end.external - start.heapUsed - start.external) / MiB,
     };
