@@ -80,7 +80,7 @@ async function buildServer(
     ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
   });
   app.addHook('onClose', async () => store.close());
-  await securityHeaders(app);
+  securityHeaders(app);
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {

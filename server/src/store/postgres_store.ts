@@ -131,12 +131,16 @@ export class PostgresStore implements Store {
   }
 
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
-    // The database builds the JSON text; the driver hands it over without parsing it.
+    // The database builds the JSON text; the driver hands it over without parsing it. The page is
+    // a range of the user's chat numbers, read through the index.
     const { rows } = await this.pool.query<{ page: string }>(
-      `SELECT COALESCE(json_agg(newest ORDER BY id), '[]')::text AS page
-       FROM (SELECT id, uid, input, output, created_time, updated_time FROM chats
-         WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
-      [uid, pageSize, pageNum * pageSize],
+      `SELECT COALESCE(json_agg(page ORDER BY id), '[]')::text AS page
+       FROM (SELECT chats.id, chats.uid, input, output, chats.created_time, chats.updated_time
+         FROM users JOIN chats ON chats.uid = users.uid
+         WHERE users.uid = $1 AND chats.position BETWEEN
+           users.last_chat_position - $2::bigint - $3::bigint + 1
+           AND users.last_chat_position - $2::bigint) AS page`,
+      [uid, pageNum * pageSize, pageSize],
     );
     return Buffer.from(rows[0].page);
   }
@@ -149,11 +153,17 @@ export class PostgresStore implements Store {
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
     try {
+      // Numbering through the user's row serializes a user's inserts and finds a deleted user.
       const { rows } = await this.pool.query<{ id: string }>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        `WITH numbered AS (
+           UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = $1
+           RETURNING last_chat_position
+         )
+         INSERT INTO chats (uid, position, input, output, language, created_time, updated_time)
+           SELECT $1, last_chat_position, $2, $3, $4, $5, $5 FROM numbered RETURNING id`,
         [uid, input, output, language, now],
       );
+      if (rows.length === 0) return undefined;
       return { id: Number(rows[0].id), uid, input, output, created_time: now, updated_time: now };
     } catch (error) {
       if (isPgError(error, '23503')) return undefined;

@@ -33,6 +33,27 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * Rows per statement of a history read: a slice takes about a millisecond, then other requests get
+ * their turn, so a long history never holds up the event loop.
+ */
+const historySliceRows = 500;
+
+function otherWorkFirst(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** JSON lists' items joined into one list. */
+function jsonList(items: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('[')];
+  items.forEach((item, index) => {
+    if (index > 0) parts.push(Buffer.from(','));
+    parts.push(item);
+  });
+  parts.push(Buffer.from(']'));
+  return Buffer.concat(parts);
+}
+
 /** The embedded store: one file in the data folder, written ahead through a log. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -58,25 +79,29 @@ export class SqliteStore implements Store {
            updated_time = ? WHERE uid = ? RETURNING ${userColumns}`,
       ),
       deleteUser: db.prepare<[string]>('DELETE FROM users WHERE uid = ?'),
-      // SQLite writes the page's JSON itself, so no row objects are made and serialized. The
-      // page's id bounds come from the index; the rows between them are read in index order.
-      historyPage: db
-        .prepare<{ uid: string; start: number; size: number }, Buffer>(
-          `SELECT CAST('[' || COALESCE(group_concat(item, ','), '') || ']' AS BLOB) FROM (
-             SELECT json_object('id', id, 'uid', uid, 'input', input, 'output', output,
-               'created_time', created_time, 'updated_time', updated_time) AS item
-             FROM chats
-             WHERE uid = :uid
-               AND id <= (SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
-                 LIMIT 1 OFFSET :start)
-               AND id >= COALESCE((SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
-                 LIMIT 1 OFFSET :start + :size - 1), 0)
-             ORDER BY id LIMIT :size)`,
-        )
-        .pluck(),
+      // The page's bounds: the user's last chat number and the oldest number still stored.
+      historyBounds: db.prepare<[string], { newest: number; oldest: number | null }>(
+        `SELECT last_chat_position AS newest,
+           (SELECT MIN(position) FROM chats WHERE chats.uid = users.uid) AS oldest
+         FROM users WHERE uid = ?`,
+      ),
+      // SQLite writes the slice's JSON itself, so no row objects are made and serialized.
+      historySlice: db.prepare<
+        { uid: string; from: number; to: number },
+        { count: number; items: Buffer | null }
+      >(
+        `SELECT COUNT(*) AS count, CAST(group_concat(json_object('id', id, 'uid', uid,
+           'input', input, 'output', output, 'created_time', created_time,
+           'updated_time', updated_time), ',' ORDER BY position) AS BLOB) AS items
+         FROM chats WHERE uid = :uid AND position BETWEEN :from AND :to`,
+      ),
+      nextChatPosition: db.prepare<[string], { position: number }>(
+        `UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = ?
+         RETURNING last_chat_position AS position`,
+      ),
       addChat: db.prepare<unknown[], { id: number }>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
       addClientError: db.prepare<unknown[], { id: number }>(
@@ -150,7 +175,27 @@ export class SqliteStore implements Store {
   }
 
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
-    return this.statements.historyPage.get({ uid, start: pageNum * pageSize, size: pageSize })!;
+    // A history deleted between two slices leaves the later ones short: read it again as it is.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const bounds = this.statements.historyBounds.get(uid);
+      if (bounds === undefined || bounds.oldest === null) return Buffer.from('[]');
+      const to = bounds.newest - pageNum * pageSize;
+      const from = Math.max(bounds.oldest, to - pageSize + 1);
+      const slices: Buffer[] = [];
+      let whole = true;
+      for (let sliceTo = to; sliceTo >= from; sliceTo -= historySliceRows) {
+        if (slices.length > 0) await otherWorkFirst();
+        const sliceFrom = Math.max(from, sliceTo - historySliceRows + 1);
+        const slice = this.statements.historySlice.get({ uid, from: sliceFrom, to: sliceTo })!;
+        if (slice.count !== sliceTo - sliceFrom + 1) {
+          whole = false;
+          break;
+        }
+        slices.unshift(slice.items!);
+      }
+      if (whole) return jsonList(slices);
+    }
+    throw new Error('The history kept changing while it was read.');
   }
 
   async addChat(
@@ -160,13 +205,24 @@ export class SqliteStore implements Store {
     language: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
-    try {
-      const { id } = this.statements.addChat.get(uid, input, output, language, now, now)!;
-      return { id, uid, input, output, created_time: now, updated_time: now };
-    } catch (error) {
-      if (isConstraint(error, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return undefined;
-      throw error;
-    }
+    const id = this.db
+      .transaction(() => {
+        const next = this.statements.nextChatPosition.get(uid);
+        if (next === undefined) return undefined;
+        const added = this.statements.addChat.get(
+          uid,
+          next.position,
+          input,
+          output,
+          language,
+          now,
+          now,
+        )!;
+        return added.id;
+      })
+      .immediate();
+    if (id === undefined) return undefined;
+    return { id, uid, input, output, created_time: now, updated_time: now };
   }
 
   async deleteChats(uid: string): Promise<number> {
