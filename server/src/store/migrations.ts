@@ -90,7 +90,8 @@ export const migrations: readonly Migration[] = [
     version: 2,
     name: 'chats numbered within their user',
     // A page of the history is a range of these numbers, found through the index, not by skipping
-    // rows. The user keeps the last number given, so numbers are never given twice.
+    // rows. The user keeps the last number given, so numbers are never given twice. The new index
+    // serves every lookup by user, so the old one goes: one index less to write per prompt.
     sqlite: `
       ALTER TABLE users ADD COLUMN last_chat_position INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE chats ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
@@ -100,7 +101,8 @@ export const migrations: readonly Migration[] = [
         WHERE chats.id = numbered.id;
       UPDATE users SET last_chat_position =
         COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
-      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);`,
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
     postgres: `
       ALTER TABLE users ADD COLUMN last_chat_position BIGINT NOT NULL DEFAULT 0;
       ALTER TABLE chats ADD COLUMN position BIGINT NOT NULL DEFAULT 0;
@@ -110,7 +112,8 @@ export const migrations: readonly Migration[] = [
         WHERE chats.id = numbered.id;
       UPDATE users SET last_chat_position =
         COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
-      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);`,
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
   },
 ];
 
