@@ -72,12 +72,13 @@ async function buildServer(
   options: ServerOptions,
   store: Store,
 ): Promise<FastifyInstance> {
+  const limits = { ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     // A user identifier in the path may be up to 126 characters.
     routerOptions: { maxParamLength: 200 },
-    ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
+    ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
   await securityHeaders(app);
@@ -116,7 +117,11 @@ async function buildServer(
   userRoutes(app, store);
   chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
   await promptApiRoutes(app, store, settings);
-  await app.register(ossRoutes, { oss: settings.oss, objects: new ObjectStore(settings.dataDir) });
+  await app.register(ossRoutes, {
+    oss: settings.oss,
+    objects: new ObjectStore(settings.dataDir),
+    uploadTimeoutMs: limits.requestTimeoutMs,
+  });
   const webNotFound = await webRoutes(app, settings.webDir);
 
   app.setNotFoundHandler((request, reply) => {
