@@ -78,7 +78,8 @@ export function requestBodies(app: FastifyInstance, jsonBodyTimeoutMs: number): 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    parseJson(request, markInvalidUtf8(body as Buffer).toString('utf8'), done);
+    // The default parser answers through done.
+    void parseJson(request, markInvalidUtf8(body as Buffer).toString('utf8'), done);
   });
 
   app.addHook('preParsing', async (request, reply, payload: Readable) => {
