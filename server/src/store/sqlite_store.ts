@@ -14,6 +14,9 @@ import {
   type UserRecord,
 } from './store.ts';
 
+/** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
+const walSizeLimit = 16 * 1024 * 1024;
+
 function isConstraint(error: unknown, code: string): boolean {
   return error instanceof Database.SqliteError && error.code === code;
 }
@@ -95,18 +98,19 @@ export class SqliteStore implements Store {
            'updated_time', updated_time), ',' ORDER BY position) AS BLOB) AS items
          FROM chats WHERE uid = :uid AND position BETWEEN :from AND :to`,
       ),
-      nextChatPosition: db.prepare<[string], { position: number }>(
-        `UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = ?
-         RETURNING last_chat_position AS position`,
+      nextChatPosition: db.prepare<[string]>(
+        'UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = ?',
       ),
-      addChat: db.prepare<unknown[], { id: number }>(
+      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
+      // with it a read that stops every checkpoint from resetting the log.
+      addChat: db.prepare<unknown[]>(
         `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           SELECT uid, last_chat_position, ?, ?, ?, ?, ? FROM users WHERE uid = ?`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
-      addClientError: db.prepare<unknown[], { id: number }>(
+      addClientError: db.prepare<unknown[]>(
         `INSERT INTO client_errors (type, details, stack, uid, platform, android_version,
-           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       trimClientErrors: db.prepare<[number]>(
         `DELETE FROM client_errors WHERE id <=
@@ -121,6 +125,10 @@ export class SqliteStore implements Store {
     const db = new Database(path.join(dataDir, 'penly.sqlite'));
     try {
       db.pragma('journal_mode = WAL');
+      // An acknowledged write is on disk: in WAL mode FULL syncs the log at every commit.
+      db.pragma('synchronous = FULL');
+      // After a checkpoint has reset it, the log is cut back to this size.
+      db.pragma(`journal_size_limit = ${walSizeLimit}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       migrate(db);
@@ -143,7 +151,7 @@ export class SqliteStore implements Store {
     const now = nowText();
     return withFreshCodes(
       async (code) =>
-        this.statements.login.get(
+        this.statements.login.all(
           identity.uid,
           code,
           identity.deviceCode,
@@ -153,7 +161,7 @@ export class SqliteStore implements Store {
           identity.app,
           now,
           now,
-        )!,
+        )[0],
       (error) => isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE'),
     );
   }
@@ -162,12 +170,12 @@ export class SqliteStore implements Store {
     uid: string,
     change: { nickname?: string; avatar?: string },
   ): Promise<UserRecord | undefined> {
-    return this.statements.updateUser.get(
+    return this.statements.updateUser.all(
       change.nickname ?? null,
       change.avatar ?? null,
       nowText(),
       uid,
-    );
+    )[0];
   }
 
   async deleteUser(uid: string): Promise<boolean> {
@@ -207,18 +215,9 @@ export class SqliteStore implements Store {
     const now = nowText();
     const id = this.db
       .transaction(() => {
-        const next = this.statements.nextChatPosition.get(uid);
-        if (next === undefined) return undefined;
-        const added = this.statements.addChat.get(
-          uid,
-          next.position,
-          input,
-          output,
-          language,
-          now,
-          now,
-        )!;
-        return added.id;
+        if (this.statements.nextChatPosition.run(uid).changes === 0) return undefined;
+        const added = this.statements.addChat.run(input, output, language, now, now, uid);
+        return Number(added.lastInsertRowid);
       })
       .immediate();
     if (id === undefined) return undefined;
@@ -231,7 +230,7 @@ export class SqliteStore implements Store {
 
   async addClientError(report: ClientErrorReport): Promise<number> {
     return this.db.transaction(() => {
-      const { id } = this.statements.addClientError.get(
+      const { lastInsertRowid } = this.statements.addClientError.run(
         report.type,
         report.details,
         report.stack,
@@ -241,9 +240,9 @@ export class SqliteStore implements Store {
         report.iosVersion,
         report.version,
         nowText(),
-      )!;
+      );
       this.statements.trimClientErrors.run(this.options.clientErrorLimit);
-      return id;
+      return Number(lastInsertRowid);
     })();
   }
 
