@@ -165,8 +165,8 @@ describe.each<OsKind>(['android', 'ios', 'web'])('The writer on %s', (os) => {
     await waitFor(() => expect(lastAnswer()).toBe('Once upon'));
 
     fireEvent.press(screen.getByLabelText('Stop answer'));
-    await out.clientGone;
     await waitFor(() => expect(screen.getByText('Stopped')).toBeTruthy());
+    await out.clientGone;
     expect(lastAnswer()).toBe('Once upon');
     expect(screen.queryByText('Not sent')).toBeNull();
     expect(getFeedbackItem()).toBeNull();
