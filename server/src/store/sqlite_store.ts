@@ -14,6 +14,9 @@ import {
   type UserRecord,
 } from './store.ts';
 
+/** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
+const walSizeLimit = 16 * 1024 * 1024;
+
 function isConstraint(error: unknown, code: string): boolean {
   return error instanceof Database.SqliteError && error.code === code;
 }
@@ -74,14 +77,16 @@ export class SqliteStore implements Store {
              ORDER BY id LIMIT :size)`,
         )
         .pluck(),
-      addChat: db.prepare<unknown[], { id: number }>(
+      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
+      // with it a read that stops every checkpoint from resetting the log.
+      addChat: db.prepare<unknown[]>(
         `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
-      addClientError: db.prepare<unknown[], { id: number }>(
+      addClientError: db.prepare<unknown[]>(
         `INSERT INTO client_errors (type, details, stack, uid, platform, android_version,
-           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       trimClientErrors: db.prepare<[number]>(
         `DELETE FROM client_errors WHERE id <=
@@ -96,6 +101,10 @@ export class SqliteStore implements Store {
     const db = new Database(path.join(dataDir, 'penly.sqlite'));
     try {
       db.pragma('journal_mode = WAL');
+      // An acknowledged write is on disk: in WAL mode FULL syncs the log at every commit.
+      db.pragma('synchronous = FULL');
+      // After a checkpoint has reset it, the log is cut back to this size.
+      db.pragma(`journal_size_limit = ${walSizeLimit}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       migrate(db);
@@ -118,7 +127,7 @@ export class SqliteStore implements Store {
     const now = nowText();
     return withFreshCodes(
       async (code) =>
-        this.statements.login.get(
+        this.statements.login.all(
           identity.uid,
           code,
           identity.deviceCode,
@@ -128,7 +137,7 @@ export class SqliteStore implements Store {
           identity.app,
           now,
           now,
-        )!,
+        )[0],
       (error) => isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE'),
     );
   }
@@ -137,12 +146,12 @@ export class SqliteStore implements Store {
     uid: string,
     change: { nickname?: string; avatar?: string },
   ): Promise<UserRecord | undefined> {
-    return this.statements.updateUser.get(
+    return this.statements.updateUser.all(
       change.nickname ?? null,
       change.avatar ?? null,
       nowText(),
       uid,
-    );
+    )[0];
   }
 
   async deleteUser(uid: string): Promise<boolean> {
@@ -161,7 +170,15 @@ export class SqliteStore implements Store {
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
     try {
-      const { id } = this.statements.addChat.get(uid, input, output, language, now, now)!;
+      const { lastInsertRowid } = this.statements.addChat.run(
+        uid,
+        input,
+        output,
+        language,
+        now,
+        now,
+      );
+      const id = Number(lastInsertRowid);
       return { id, uid, input, output, created_time: now, updated_time: now };
     } catch (error) {
       if (isConstraint(error, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return undefined;
@@ -175,7 +192,7 @@ export class SqliteStore implements Store {
 
   async addClientError(report: ClientErrorReport): Promise<number> {
     return this.db.transaction(() => {
-      const { id } = this.statements.addClientError.get(
+      const { lastInsertRowid } = this.statements.addClientError.run(
         report.type,
         report.details,
         report.stack,
@@ -185,9 +202,9 @@ export class SqliteStore implements Store {
         report.iosVersion,
         report.version,
         nowText(),
-      )!;
+      );
       this.statements.trimClientErrors.run(this.options.clientErrorLimit);
-      return id;
+      return Number(lastInsertRowid);
     })();
   }
 
