@@ -459,7 +459,8 @@ export class _WriterState {
     showLoading();
     try {
       await ChatApis.deleteAllChatHistory();
-      await StoredValues.unsentPrompts.remove();
+      // The server's history is gone: a failed clean-up here must not hide that.
+      await StoredValues.unsentPrompts.remove().catch(logStoreFailure);
       closeLoading();
       void this.initChatHistory();
     } catch (error) {
