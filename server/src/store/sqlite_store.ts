@@ -17,6 +17,9 @@ import {
 
 const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
 
+/** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
+const walSizeLimit = 16 * 1024 * 1024;
+
 function isConstraint(error: unknown, code: string): boolean {
   return error instanceof Database.SqliteError && error.code === code;
 }
@@ -78,9 +81,11 @@ export class SqliteStore implements Store {
              ORDER BY id LIMIT :size)`,
         )
         .pluck(),
-      addChat: db.prepare<unknown[], { id: number }>(
+      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
+      // with it a read that stops every checkpoint from resetting the log.
+      addChat: db.prepare<unknown[]>(
         `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, prompt_id) DO NOTHING RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, prompt_id) DO NOTHING`,
       ),
       chatByPromptId: db.prepare<[string, string, string], HistoryItem>(
         `SELECT ${chatColumns} FROM chats
@@ -91,9 +96,9 @@ export class SqliteStore implements Store {
            WHERE uid = ? AND prompt_id = ? AND created_time < ?`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
-      addClientError: db.prepare<unknown[], { id: number }>(
+      addClientError: db.prepare<unknown[]>(
         `INSERT INTO client_errors (type, details, stack, uid, platform, android_version,
-           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       trimClientErrors: db.prepare<[number]>(
         `DELETE FROM client_errors WHERE id <=
@@ -108,6 +113,10 @@ export class SqliteStore implements Store {
     const db = new Database(path.join(dataDir, 'penly.sqlite'));
     try {
       db.pragma('journal_mode = WAL');
+      // An acknowledged write is on disk: in WAL mode FULL syncs the log at every commit.
+      db.pragma('synchronous = FULL');
+      // After a checkpoint has reset it, the log is cut back to this size.
+      db.pragma(`journal_size_limit = ${walSizeLimit}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       migrate(db);
@@ -130,7 +139,7 @@ export class SqliteStore implements Store {
     const now = nowText();
     return withFreshCodes(
       async (code) =>
-        this.statements.login.get(
+        this.statements.login.all(
           identity.uid,
           code,
           identity.deviceCode,
@@ -140,7 +149,7 @@ export class SqliteStore implements Store {
           identity.app,
           now,
           now,
-        )!,
+        )[0],
       (error) => isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE'),
     );
   }
@@ -149,12 +158,12 @@ export class SqliteStore implements Store {
     uid: string,
     change: { nickname?: string; avatar?: string },
   ): Promise<UserRecord | undefined> {
-    return this.statements.updateUser.get(
+    return this.statements.updateUser.all(
       change.nickname ?? null,
       change.avatar ?? null,
       nowText(),
       uid,
-    );
+    )[0];
   }
 
   async deleteUser(uid: string): Promise<boolean> {
@@ -182,10 +191,11 @@ export class SqliteStore implements Store {
       return this.db
         .transaction(() => {
           if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
-          const added = this.statements.addChat.get(uid, input, output, language, now, now, id);
-          if (added === undefined) return this.statements.chatByPromptId.get(uid, id!, '');
+          const added = this.statements.addChat.run(uid, input, output, language, now, now, id);
+          // Nothing added: a repeat of the id got there first.
+          if (added.changes === 0) return this.statements.chatByPromptId.get(uid, id!, '');
           return {
-            id: added.id,
+            id: Number(added.lastInsertRowid),
             uid,
             input,
             output,
@@ -207,7 +217,7 @@ export class SqliteStore implements Store {
 
   async addClientError(report: ClientErrorReport): Promise<number> {
     return this.db.transaction(() => {
-      const { id } = this.statements.addClientError.get(
+      const { lastInsertRowid } = this.statements.addClientError.run(
         report.type,
         report.details,
         report.stack,
@@ -217,9 +227,9 @@ export class SqliteStore implements Store {
         report.iosVersion,
         report.version,
         nowText(),
-      )!;
+      );
       this.statements.trimClientErrors.run(this.options.clientErrorLimit);
-      return id;
+      return Number(lastInsertRowid);
     })();
   }
 
