@@ -88,6 +88,17 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 2,
+    name: 'the client id of each prompt',
+    // NULLs never clash, so records stored before keys existed stay as they are.
+    sqlite: `
+      ALTER TABLE chats ADD COLUMN prompt_id TEXT;
+      CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
+    postgres: `
+      ALTER TABLE chats ADD COLUMN prompt_id TEXT;
+      CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
+  },
+  {
+    version: 3,
     name: 'chats numbered within their user',
     // A page of the history is a range of these numbers, found through the index, not by skipping
     // rows. The user keeps the last number given, so numbers are never given twice. The new index

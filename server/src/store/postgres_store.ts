@@ -2,6 +2,7 @@ import pg from 'pg';
 import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  promptIdCutoff,
   userColumns,
   withFreshCodes,
   type ClientErrorReport,
@@ -11,6 +12,8 @@ import {
   type StoreOptions,
   type UserRecord,
 } from './store.ts';
+
+const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
 
 // Any fixed number: it serializes the migrations of server processes that start together.
 const migrationLock = 7_300_451;
@@ -135,14 +138,29 @@ export class PostgresStore implements Store {
     // a range of the user's chat numbers, read through the index.
     const { rows } = await this.pool.query<{ page: string }>(
       `SELECT COALESCE(json_agg(page ORDER BY id), '[]')::text AS page
-       FROM (SELECT chats.id, chats.uid, input, output, chats.created_time, chats.updated_time
-         FROM users JOIN chats ON chats.uid = users.uid
-         WHERE users.uid = $1 AND chats.position BETWEEN
-           users.last_chat_position - $2::bigint - $3::bigint + 1
-           AND users.last_chat_position - $2::bigint) AS page`,
+       FROM (SELECT ${chatColumns} FROM chats
+         WHERE uid = $1 AND position BETWEEN
+           (SELECT last_chat_position FROM users WHERE uid = $1) - $2::bigint - $3::bigint + 1
+           AND (SELECT last_chat_position FROM users WHERE uid = $1) - $2::bigint) AS page`,
       [uid, pageNum * pageSize, pageSize],
     );
     return Buffer.from(rows[0].page);
+  }
+
+  async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
+    return this.chatWithPromptId(uid, promptId, promptIdCutoff());
+  }
+
+  private async chatWithPromptId(
+    uid: string,
+    promptId: string,
+    since: string,
+  ): Promise<HistoryItem | undefined> {
+    const { rows } = await this.pool.query<HistoryItem & { id: string }>(
+      `SELECT ${chatColumns} FROM chats WHERE uid = $1 AND prompt_id = $2 AND created_time >= $3`,
+      [uid, promptId, since],
+    );
+    return rows[0] && { ...rows[0], id: Number(rows[0].id) };
   }
 
   async addChat(
@@ -150,24 +168,58 @@ export class PostgresStore implements Store {
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
+    const id = promptId ?? null;
+    const client = await this.pool.connect();
     try {
-      // Numbering through the user's row serializes a user's inserts and finds a deleted user.
-      const { rows } = await this.pool.query<{ id: string }>(
-        `WITH numbered AS (
-           UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = $1
-           RETURNING last_chat_position
-         )
-         INSERT INTO chats (uid, position, input, output, language, created_time, updated_time)
-           SELECT $1, last_chat_position, $2, $3, $4, $5, $5 FROM numbered RETURNING id`,
-        [uid, input, output, language, now],
+      await client.query('BEGIN');
+      // An expired holder lets go of the id first; on its own that changes nothing anyone reads.
+      if (id !== null) {
+        await client.query(
+          `UPDATE chats SET prompt_id = NULL
+             WHERE uid = $1 AND prompt_id = $2 AND created_time < $3`,
+          [uid, id, promptIdCutoff()],
+        );
+      }
+      // The user's row, locked until the commit, gives the chat the next number in order.
+      const numbered = await client.query<{ position: string }>(
+        `UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = $1
+           RETURNING last_chat_position AS position`,
+        [uid],
       );
-      if (rows.length === 0) return undefined;
-      return { id: Number(rows[0].id), uid, input, output, created_time: now, updated_time: now };
+      if (numbered.rows.length === 0) {
+        await client.query('ROLLBACK');
+        return undefined;
+      }
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
+           prompt_id) VALUES ($1, $2, $3, $4, $5, $6, $6, $7)
+           ON CONFLICT (uid, prompt_id) DO NOTHING RETURNING id`,
+        [uid, numbered.rows[0].position, input, output, language, now, id],
+      );
+      if (rows.length === 0) {
+        // A repeat of the id got there first: its number goes back, so numbers have no gaps.
+        await client.query('ROLLBACK');
+        return this.chatWithPromptId(uid, id!, '');
+      }
+      await client.query('COMMIT');
+      return {
+        id: Number(rows[0].id),
+        uid,
+        input,
+        output,
+        created_time: now,
+        updated_time: now,
+        prompt_id: id,
+      };
     } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
       if (isPgError(error, '23503')) return undefined;
       throw error;
+    } finally {
+      client.release();
     }
   }
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  promptIdCutoff,
   userColumns,
   withFreshCodes,
   type ClientErrorReport,
@@ -13,6 +14,8 @@ import {
   type StoreOptions,
   type UserRecord,
 } from './store.ts';
+
+const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
 
 /** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
 const walSizeLimit = 16 * 1024 * 1024;
@@ -95,17 +98,29 @@ export class SqliteStore implements Store {
       >(
         `SELECT COUNT(*) AS count, CAST(group_concat(json_object('id', id, 'uid', uid,
            'input', input, 'output', output, 'created_time', created_time,
-           'updated_time', updated_time), ',' ORDER BY position) AS BLOB) AS items
+           'updated_time', updated_time, 'prompt_id', prompt_id), ',' ORDER BY position)
+           AS BLOB) AS items
          FROM chats WHERE uid = :uid AND position BETWEEN :from AND :to`,
       ),
-      nextChatPosition: db.prepare<[string]>(
+      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
+      // with it a read that stops every checkpoint from resetting the log. The chat takes the
+      // user's next number, which counts only once the chat is added, so numbers have no gaps.
+      addChat: db.prepare<unknown[]>(
+        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
+           prompt_id)
+           SELECT uid, last_chat_position + 1, ?, ?, ?, ?, ?, ? FROM users WHERE uid = ?
+           ON CONFLICT (uid, prompt_id) DO NOTHING`,
+      ),
+      countChat: db.prepare<[string]>(
         'UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = ?',
       ),
-      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
-      // with it a read that stops every checkpoint from resetting the log.
-      addChat: db.prepare<unknown[]>(
-        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time)
-           SELECT uid, last_chat_position, ?, ?, ?, ?, ? FROM users WHERE uid = ?`,
+      chatByPromptId: db.prepare<[string, string, string], HistoryItem>(
+        `SELECT ${chatColumns} FROM chats
+           WHERE uid = ? AND prompt_id = ? AND created_time >= ?`,
+      ),
+      releasePromptId: db.prepare<[string, string, string]>(
+        `UPDATE chats SET prompt_id = NULL
+           WHERE uid = ? AND prompt_id = ? AND created_time < ?`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
       addClientError: db.prepare<unknown[]>(
@@ -206,22 +221,39 @@ export class SqliteStore implements Store {
     throw new Error('The history kept changing while it was read.');
   }
 
+  async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
+    return this.statements.chatByPromptId.get(uid, promptId, promptIdCutoff());
+  }
+
   async addChat(
     uid: string,
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
-    const id = this.db
+    const id = promptId ?? null;
+    return this.db
       .transaction(() => {
-        if (this.statements.nextChatPosition.run(uid).changes === 0) return undefined;
-        const added = this.statements.addChat.run(input, output, language, now, now, uid);
-        return Number(added.lastInsertRowid);
+        if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
+        const added = this.statements.addChat.run(input, output, language, now, now, id, uid);
+        // Nothing added: the user is gone, or a repeat of the id got there first.
+        if (added.changes === 0) {
+          return id === null ? undefined : this.statements.chatByPromptId.get(uid, id, '');
+        }
+        this.statements.countChat.run(uid);
+        return {
+          id: Number(added.lastInsertRowid),
+          uid,
+          input,
+          output,
+          created_time: now,
+          updated_time: now,
+          prompt_id: id,
+        };
       })
       .immediate();
-    if (id === undefined) return undefined;
-    return { id, uid, input, output, created_time: now, updated_time: now };
   }
 
   async deleteChats(uid: string): Promise<number> {
