@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  promptIdCutoff,
   userColumns,
   withFreshCodes,
   type ClientErrorReport,
@@ -13,6 +14,8 @@ import {
   type StoreOptions,
   type UserRecord,
 } from './store.ts';
+
+const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
 
 /** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
 const walSizeLimit = 16 * 1024 * 1024;
@@ -67,7 +70,8 @@ export class SqliteStore implements Store {
         .prepare<{ uid: string; start: number; size: number }, Buffer>(
           `SELECT CAST('[' || COALESCE(group_concat(item, ','), '') || ']' AS BLOB) FROM (
              SELECT json_object('id', id, 'uid', uid, 'input', input, 'output', output,
-               'created_time', created_time, 'updated_time', updated_time) AS item
+               'created_time', created_time, 'updated_time', updated_time,
+               'prompt_id', prompt_id) AS item
              FROM chats
              WHERE uid = :uid
                AND id <= (SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
@@ -80,8 +84,16 @@ export class SqliteStore implements Store {
       // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
       // with it a read that stops every checkpoint from resetting the log.
       addChat: db.prepare<unknown[]>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, prompt_id) DO NOTHING`,
+      ),
+      chatByPromptId: db.prepare<[string, string, string], HistoryItem>(
+        `SELECT ${chatColumns} FROM chats
+           WHERE uid = ? AND prompt_id = ? AND created_time >= ?`,
+      ),
+      releasePromptId: db.prepare<[string, string, string]>(
+        `UPDATE chats SET prompt_id = NULL
+           WHERE uid = ? AND prompt_id = ? AND created_time < ?`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
       addClientError: db.prepare<unknown[]>(
@@ -162,24 +174,37 @@ export class SqliteStore implements Store {
     return this.statements.historyPage.get({ uid, start: pageNum * pageSize, size: pageSize })!;
   }
 
+  async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
+    return this.statements.chatByPromptId.get(uid, promptId, promptIdCutoff());
+  }
+
   async addChat(
     uid: string,
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
+    const id = promptId ?? null;
     try {
-      const { lastInsertRowid } = this.statements.addChat.run(
-        uid,
-        input,
-        output,
-        language,
-        now,
-        now,
-      );
-      const id = Number(lastInsertRowid);
-      return { id, uid, input, output, created_time: now, updated_time: now };
+      return this.db
+        .transaction(() => {
+          if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
+          const added = this.statements.addChat.run(uid, input, output, language, now, now, id);
+          // Nothing added: a repeat of the id got there first.
+          if (added.changes === 0) return this.statements.chatByPromptId.get(uid, id!, '');
+          return {
+            id: Number(added.lastInsertRowid),
+            uid,
+            input,
+            output,
+            created_time: now,
+            updated_time: now,
+            prompt_id: id,
+          };
+        })
+        .immediate();
     } catch (error) {
       if (isConstraint(error, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return undefined;
       throw error;
