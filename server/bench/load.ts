@@ -77,6 +77,11 @@ async function startPenly(databaseUrl: string | undefined): Promise<Served> {
     PENLY_DATA_DIR: dataDir,
     PENLY_WEB_DIR: path.join(dataDir, 'no-web-build'),
     PENLY_WRITER_BASE_URL: '',
+    // One user and one address make every request here: the fair-share limits would refuse them.
+    PENLY_PROMPTS_PER_MINUTE_PER_USER: '0',
+    PENLY_PROMPTS_PER_MINUTE_PER_ADDRESS: '0',
+    PENLY_HISTORY_READS_PER_MINUTE_PER_USER: '0',
+    PENLY_HISTORY_READS_PER_MINUTE_PER_ADDRESS: '0',
   };
   if (databaseUrl === undefined) delete env.PENLY_DATABASE_URL;
   else env.PENLY_DATABASE_URL = databaseUrl;
@@ -173,6 +178,7 @@ interface StoreRun {
 async function run(databaseUrl: string | undefined): Promise<StoreRun> {
   const penly = await startPenly(databaseUrl);
   let bare: Served | undefined;
+  let bareHistory: Served | undefined;
   const loads: number[] = [];
   try {
     await post(`${penly.url}/rest/user`, {
@@ -234,8 +240,11 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     if (records.length !== historySize) {
       throw new Error(`the history holds ${records.length} records`);
     }
+    // A process per answer, so that freeing one phase's large answers weighs on no other.
     bare = await startProcess('bench/bare_fastify.ts', process.env, {
       configuration: answers.configuration,
+    });
+    bareHistory = await startProcess('bench/bare_fastify.ts', process.env, {
       history: answers.history,
     });
     for (let round = 0; round < rounds; round++) {
@@ -251,7 +260,7 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
       );
       record(
         'bare history',
-        await load(bare, { url: '/history', connections: 4, duration: seconds }),
+        await load(bareHistory, { url: '/history', connections: 4, duration: seconds }),
       );
       record('configuration alone', await load(penly, { url: configPath, duration: seconds }));
       // One client reading its whole history over and over while the others ask for little.
@@ -274,6 +283,7 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     };
   } finally {
     await bare?.close();
+    await bareHistory?.close();
     await penly.close();
   }
 }

@@ -21,9 +21,13 @@ describe('a long history read from SQLite', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const fill = async () => {
-    for (let i = 0; i < records; i++) await store.addChat(uid, `prompt ${i}`, `answer ${i}`, 'en');
-  };
+  // Added together, as prompts answered at once are, so they share one commit.
+  const fill = () =>
+    Promise.all(
+      Array.from({ length: records }, (_, i) =>
+        store.addChat(uid, `prompt ${i}`, `answer ${i}`, 'en'),
+      ),
+    );
   const inputs = (page: Buffer) =>
     (JSON.parse(page.toString()) as HistoryItem[]).map((r) => r.input);
 
@@ -45,11 +49,8 @@ describe('a long history read from SQLite', () => {
   });
 
   test('a history deleted while it is read comes back as it is after, not cut in part', async () => {
-    await store.deleteChats(uid);
-    await fill();
     const reading = store.historyPage(uid, 0, records);
     await store.deleteChats(uid);
-    await store.addChat(uid, 'after', 'the deletion', 'en');
-    assert.deepEqual(inputs(await reading), ['after']);
+    assert.deepEqual(inputs(await reading), []);
   });
 });

@@ -64,6 +64,11 @@ function jsonList(items: Buffer[]): Buffer {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly statements;
+  private pendingChats: {
+    add: () => HistoryItem | undefined;
+    resolve: (added: HistoryItem | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   private constructor(
     private readonly db: Database.Database,
@@ -155,6 +160,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.commitPendingChats();
     this.db.close();
   }
 
@@ -225,6 +231,12 @@ export class SqliteStore implements Store {
     return this.statements.chatByPromptId.get(uid, promptId, promptIdCutoff());
   }
 
+  /**
+   * Prompts answered in the same turn of the event loop are committed together: with every commit
+   * synced to disk, one sync for several chats is most of a prompt's cost saved. Each chat is its
+   * own savepoint, so one that fails takes no other with it, and none is acknowledged before the
+   * commit.
+   */
   async addChat(
     uid: string,
     input: string,
@@ -232,28 +244,62 @@ export class SqliteStore implements Store {
     language: string,
     promptId?: string,
   ): Promise<HistoryItem | undefined> {
+    return new Promise((resolve, reject) => {
+      const add = () => this.addChatNow(uid, input, output, language, promptId ?? null);
+      this.pendingChats.push({ add, resolve, reject });
+      if (this.pendingChats.length === 1) setImmediate(() => this.commitPendingChats());
+    });
+  }
+
+  private commitPendingChats(): void {
+    const batch = this.pendingChats;
+    this.pendingChats = [];
+    if (batch.length === 0) return;
+    const outcomes: (() => void)[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const { add, resolve, reject } of batch) {
+            try {
+              const added = this.db.transaction(add)();
+              outcomes.push(() => resolve(added));
+            } catch (error) {
+              outcomes.push(() => reject(error));
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const { reject } of batch) reject(error);
+      return;
+    }
+    for (const settle of outcomes) settle();
+  }
+
+  private addChatNow(
+    uid: string,
+    input: string,
+    output: string,
+    language: string,
+    id: string | null,
+  ): HistoryItem | undefined {
     const now = nowText();
-    const id = promptId ?? null;
-    return this.db
-      .transaction(() => {
-        if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
-        const added = this.statements.addChat.run(input, output, language, now, now, id, uid);
-        // Nothing added: the user is gone, or a repeat of the id got there first.
-        if (added.changes === 0) {
-          return id === null ? undefined : this.statements.chatByPromptId.get(uid, id, '');
-        }
-        this.statements.countChat.run(uid);
-        return {
-          id: Number(added.lastInsertRowid),
-          uid,
-          input,
-          output,
-          created_time: now,
-          updated_time: now,
-          prompt_id: id,
-        };
-      })
-      .immediate();
+    if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
+    const added = this.statements.addChat.run(input, output, language, now, now, id, uid);
+    // Nothing added: the user is gone, or a repeat of the id got there first.
+    if (added.changes === 0) {
+      return id === null ? undefined : this.statements.chatByPromptId.get(uid, id, '');
+    }
+    this.statements.countChat.run(uid);
+    return {
+      id: Number(added.lastInsertRowid),
+      uid,
+      input,
+      output,
+      created_time: now,
+      updated_time: now,
+      prompt_id: id,
+    };
   }
 
   async deleteChats(uid: string): Promise<number> {
