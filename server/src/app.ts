@@ -4,12 +4,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import {
-  connectionLimitsFor,
+  defaultConnectionLimits,
+  heartbeatIntervalMs,
   isApiPath,
   limitOptions,
   type ConnectionLimits,
 } from './connection_limits.ts';
-import { Refusal, refused } from './envelope.ts';
+import { Refusal, refused, serverFault } from './envelope.ts';
 import { ObjectStore } from './oss/object_store.ts';
 import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -72,12 +73,13 @@ async function buildServer(
   options: ServerOptions,
   store: Store,
 ): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     // A user identifier in the path may be up to 126 characters.
     routerOptions: { maxParamLength: 200 },
-    ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
+    ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
   await securityHeaders(app);
@@ -99,7 +101,7 @@ async function buildServer(
     if (isApiPath(request.url)) {
       const message =
         status >= 500
-          ? 'Something went wrong on the server. Please try again.'
+          ? serverFault
           : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit);
       return reply.code(200).send(refused(message));
     }
@@ -114,7 +116,10 @@ async function buildServer(
   });
 
   userRoutes(app, store);
-  chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), {
+    heartbeatMs: heartbeatIntervalMs(limits),
+    answerTimeoutMs: settings.writer.answerTimeoutMs,
+  });
   await promptApiRoutes(app, store, settings);
   await app.register(ossRoutes, { oss: settings.oss, objects: new ObjectStore(settings.dataDir) });
   const webNotFound = await webRoutes(app, settings.webDir);

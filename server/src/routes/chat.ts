@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
-import { ok, okJson, Refusal } from '../envelope.ts';
+import { ok, okJson, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
+import { openEventStream, wantsEventStream } from '../event_stream.ts';
 import {
   fieldsOf,
   requireInteger,
@@ -9,7 +10,7 @@ import {
   requireUid,
   type Fields,
 } from '../fields.ts';
-import type { HistoryTurn, Writer } from '../writer/writer.ts';
+import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
 import { unknownUser } from './users.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
@@ -33,7 +34,19 @@ function historyOf(fields: Fields): HistoryTurn[] {
   });
 }
 
-export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): void {
+export interface ChatOptions {
+  /** How often a streamed answer sends a heartbeat. */
+  heartbeatMs: number;
+  /** The most the writer may take for a whole answer. */
+  answerTimeoutMs: number;
+}
+
+export function chatRoutes(
+  app: FastifyInstance,
+  store: Store,
+  writer: Writer,
+  options: ChatOptions,
+): void {
   app.get('/rest/chat', async (request, reply) => {
     const query = fieldsOf(request.query, 'The query');
     const uid = requireUid(query);
@@ -53,7 +66,7 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
     return ok({ deleted: await store.deleteChats(uid) });
   });
 
-  app.post('/rest/chat', async (request) => {
+  app.post('/rest/chat', async (request, reply) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
     const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
@@ -65,16 +78,92 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
     requireText(body, 'platform', { max: 32 });
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
 
-    let output: string;
-    try {
-      output = await writer.write({ input, history, language });
-    } catch (error) {
-      request.log.warn({ reason: String(error) }, 'the writer failed; nothing stored');
+    const prompt = { input, history, language };
+    const clientLeft = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) clientLeft.abort();
+    });
+    // The account may have been deleted while the writer was busy.
+    const stored = async (output: string): Promise<Envelope> => {
+      const record = await store.addChat(uid, input, output, language);
+      return record === undefined ? refused(unknownUser) : ok(record);
+    };
+
+    if (wantsEventStream(request.headers.accept)) {
+      const events = openEventStream(reply, options.heartbeatMs);
+      const outcome = await askWriter(writer, prompt, clientLeft.signal, (text) =>
+        events.send('delta', { text }),
+      );
+      let done: Envelope;
+      try {
+        done = await settleStreamed(outcome, stored, request.log);
+      } catch (error) {
+        request.log.error(error);
+        done = refused(serverFault);
+      }
+      // Sent only once the record is stored, so an acknowledged answer is never lost.
+      events.end('done', done);
+      return reply;
+    }
+
+    // The connection is silent while the writer works, for as long as the writer may take.
+    request.raw.socket.setTimeout(options.answerTimeoutMs + 5_000);
+    const outcome = await askWriter(writer, prompt, clientLeft.signal, () => undefined);
+    if (outcome.kind === 'left') {
+      // The user saw nothing of it: the prompt stays unanswered on their side, and here.
+      request.log.info('the client left before the answer; nothing stored');
+      return reply.hijack();
+    }
+    if (outcome.kind === 'failed') {
+      request.log.warn({ reason: outcome.reason }, 'the writer failed; nothing stored');
       throw new Refusal(writerUnavailable);
     }
-    // The account may have been deleted while the writer was busy.
-    const record = await store.addChat(uid, input, output, language);
-    if (record === undefined) throw new Refusal(unknownUser);
-    return ok(record);
+    return stored(outcome.text);
   });
+}
+
+/** What came of asking the writer: its whole answer, its failure, or the client's leaving. */
+type Outcome =
+  | { kind: 'answered'; text: string }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'left'; text: string };
+
+async function askWriter(
+  writer: Writer,
+  prompt: WriteRequest,
+  signal: AbortSignal,
+  onPiece: (text: string) => void,
+): Promise<Outcome> {
+  let text = '';
+  try {
+    for await (const piece of writer.write(prompt, signal)) {
+      text += piece;
+      onPiece(piece);
+    }
+  } catch (error) {
+    if (!signal.aborted) return { kind: 'failed', reason: String(error) };
+  }
+  return signal.aborted ? { kind: 'left', text } : { kind: 'answered', text };
+}
+
+/** The `done` of a streamed answer; a stopped answer keeps what the user saw. */
+async function settleStreamed(
+  outcome: Outcome,
+  stored: (output: string) => Promise<Envelope>,
+  log: FastifyBaseLogger,
+): Promise<Envelope> {
+  if (outcome.kind === 'failed') {
+    log.warn({ reason: outcome.reason }, 'the writer failed mid-stream; nothing stored');
+    return refused(writerUnavailable);
+  }
+  if (outcome.kind === 'left') {
+    if (outcome.text === '') {
+      log.info('the client left before the first piece; nothing stored');
+      return refused(writerUnavailable);
+    }
+    const envelope = await stored(outcome.text);
+    log.info({ chars: outcome.text.length }, 'the client left mid-answer; what it saw is stored');
+    return envelope;
+  }
+  return stored(outcome.text);
 }
