@@ -73,7 +73,7 @@ export interface Answer {
   body: Envelope;
 }
 
-/** Sends JSON (or a raw text body) and reads the envelope. */
+/** Sends JSON (or a raw body of text or bytes) and reads the envelope. */
 export async function call(
   server: Pick<TestServer, 'url'>,
   method: string,
@@ -83,7 +83,7 @@ export async function call(
 ): Promise<Answer> {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    init.body = typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json; charset=utf-8', ...headers };
   }
   const response = await fetch(server.url + pathAndQuery, init);
@@ -163,7 +163,11 @@ export interface StreamedAnswer {
 export async function streamPrompt(
   server: Pick<TestServer, 'url'>,
   body: unknown,
-  options: { signal?: AbortSignal; onEvent?: (event: StreamedEvent) => void } = {},
+  options: {
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+    onEvent?: (event: StreamedEvent) => void;
+  } = {},
 ): Promise<StreamedAnswer> {
   const answer: StreamedAnswer = { contentType: '', events: [], heartbeats: 0 };
   try {
@@ -172,6 +176,7 @@ export async function streamPrompt(
       headers: {
         'content-type': 'application/json',
         accept: 'text/event-stream, application/json',
+        ...options.headers,
       },
       body: JSON.stringify(body),
       signal: options.signal,
@@ -202,9 +207,13 @@ export async function streamPrompt(
 }
 
 /** Resolves once `condition` holds, checked every 10 ms; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 15_000) {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+) {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

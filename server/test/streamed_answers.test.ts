@@ -127,14 +127,7 @@ describe('streamed answers', () => {
       const body = JSON.parse(text) as { status: number; msg: string; data: HistoryItem };
       assert.deepEqual(Object.keys(body), ['status', 'msg', 'data'], String(accept));
       assert.equal(body.status, 0);
-      assert.deepEqual(Object.keys(body.data), [
-        'id',
-        'uid',
-        'input',
-        'output',
-        'created_time',
-        'updated_time',
-      ]);
+      assert.deepEqual(body.data, (await history(server, uid)).at(-1), String(accept));
       assert.equal(body.data.output, 'Hello there.');
     }
     assert.equal((await history(server, uid)).length, cases.length);
@@ -199,6 +192,38 @@ describe('streamed answers', () => {
         stored === undefined ? [] : [stored],
       );
     });
+  }
+});
+
+test('a stream cut mid-answer keeps its text, and a retry of its key is answered in full', async () => {
+  const provider = await startFakeProvider();
+  const server = await startServer({ ...providerSettings(provider) });
+  try {
+    const uid = 'penly.retrier';
+    await okData(server, 'POST', '/rest/user', identity(uid));
+    const headers = { 'Idempotency-Key': 'prompt-7' };
+    const client = new AbortController();
+    const cut = streamPrompt(server, promptFor(uid, 'Hi'), {
+      headers,
+      signal: client.signal,
+      onEvent: (event) => event.event === 'delta' && client.abort(),
+    });
+    (await provider.nextExchange()).piece('Half an');
+    await cut;
+    await until(() => provider.exchanges[0].isClosed(), "the provider's connection to close");
+    await until(async () => (await history(server, uid)).length === 1, 'the kept text');
+
+    provider.answerWith(streamedAnswer(['A whole ', 'answer.']));
+    const retried = await streamPrompt(server, promptFor(uid, 'Hi'), { headers });
+    const done = retried.events.at(-1)!.data as { status: number; data: HistoryItem };
+    assert.equal(done.data.output, 'A whole answer.');
+    assert.deepEqual(
+      ((await history(server, uid)) as HistoryItem[]).map((record) => record.output),
+      ['Half an', 'A whole answer.'],
+    );
+  } finally {
+    await server.close();
+    await provider.close();
   }
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../fields.ts';
 import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
 import { unknownUser } from './users.ts';
+import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
 
@@ -76,7 +77,11 @@ export function chatRoutes(
     requireText(body, 'type', { max: 64 });
     requireText(body, 'adId', { max: 256 });
     requireText(body, 'platform', { max: 32 });
+    const promptId = promptIdOf(request.headers);
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+    // A retry whose first answer was lost gets the stored exchange, not a second one.
+    const repeat = promptId === undefined ? undefined : await store.chatByPromptId(uid, promptId);
+    if (repeat !== undefined) return ok(repeatedExchange(repeat, input));
 
     const prompt = { input, history, language };
     const clientLeft = new AbortController();
@@ -84,9 +89,9 @@ export function chatRoutes(
       if (!reply.raw.writableFinished) clientLeft.abort();
     });
     // The account may have been deleted while the writer was busy.
-    const stored = async (output: string): Promise<Envelope> => {
-      const record = await store.addChat(uid, input, output, language);
-      return record === undefined ? refused(unknownUser) : ok(record);
+    const stored = async (output: string, id: string | undefined): Promise<Envelope> => {
+      const record = await store.addChat(uid, input, output, language, id);
+      return record === undefined ? refused(unknownUser) : ok(repeatedExchange(record, input));
     };
 
     if (wantsEventStream(request.headers.accept)) {
@@ -96,10 +101,14 @@ export function chatRoutes(
       );
       let done: Envelope;
       try {
-        done = await settleStreamed(outcome, stored, request.log);
+        done = await settleStreamed(
+          outcome,
+          (output, whole) => stored(output, whole ? promptId : undefined),
+          request.log,
+        );
       } catch (error) {
-        request.log.error(error);
-        done = refused(serverFault);
+        if (!(error instanceof Refusal)) request.log.error(error);
+        done = refused(error instanceof Refusal ? error.message : serverFault);
       }
       // Sent only once the record is stored, so an acknowledged answer is never lost.
       events.end('done', done);
@@ -118,7 +127,9 @@ export function chatRoutes(
       request.log.warn({ reason: outcome.reason }, 'the writer failed; nothing stored');
       throw new Refusal(writerUnavailable);
     }
-    return stored(outcome.text);
+    const envelope = await stored(outcome.text, promptId);
+    if (envelope.status !== 0) throw new Refusal(envelope.msg);
+    return envelope;
   });
 }
 
@@ -146,10 +157,13 @@ async function askWriter(
   return signal.aborted ? { kind: 'left', text } : { kind: 'answered', text };
 }
 
-/** The `done` of a streamed answer; a stopped answer keeps what the user saw. */
+/**
+ * The `done` of a streamed answer; a stopped answer keeps what the user saw, without the prompt's
+ * id, so that a retry after a cut stream is answered in full.
+ */
 async function settleStreamed(
   outcome: Outcome,
-  stored: (output: string) => Promise<Envelope>,
+  stored: (output: string, whole: boolean) => Promise<Envelope>,
   log: FastifyBaseLogger,
 ): Promise<Envelope> {
   if (outcome.kind === 'failed') {
@@ -161,9 +175,9 @@ async function settleStreamed(
       log.info('the client left before the first piece; nothing stored');
       return refused(writerUnavailable);
     }
-    const envelope = await stored(outcome.text);
+    const envelope = await stored(outcome.text, false);
     log.info({ chars: outcome.text.length }, 'the client left mid-answer; what it saw is stored');
     return envelope;
   }
-  return stored(outcome.text);
+  return stored(outcome.text, true);
 }
