@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -13,6 +14,7 @@ import {
 import { Refusal, refused, serverFault } from './envelope.ts';
 import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
 import { ObjectStore } from './oss/object_store.ts';
+import { defaultRateLimits } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
@@ -122,7 +124,10 @@ async function buildServer(
   });
 
   userRoutes(app, store);
+  const rateLimits = settings.rateLimits ?? defaultRateLimits;
+  await app.register(compress, { global: false });
   chatRoutes(app, store, options.writer ?? createWriter(settings.writer), {
+    rateLimits,
     heartbeatMs: heartbeatIntervalMs(limits),
     answerTimeoutMs: settings.writer.answerTimeoutMs,
   });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
-import { ok, okJson, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
+import zlib from 'node:zlib';
+import { ok, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
 import { openEventStream, wantsEventStream } from '../event_stream.ts';
 import {
   fieldsOf,
@@ -11,6 +12,8 @@ import {
   type Fields,
 } from '../fields.ts';
 import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
+import { OnePerUser, sendHistoryPage } from '../history_answers.ts';
+import { rateLimited, type RateLimitSettings } from '../rate_limits.ts';
 import { unknownUser } from './users.ts';
 import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
@@ -35,7 +38,11 @@ function historyOf(fields: Fields): HistoryTurn[] {
   });
 }
 
+/** Histories above this size go out compressed to a client that accepts it. */
+const compressAbove = 1024;
+
 export interface ChatOptions {
+  rateLimits: RateLimitSettings;
   /** How often a streamed answer sends a heartbeat. */
   heartbeatMs: number;
   /** The most the writer may take for a whole answer. */
@@ -48,15 +55,28 @@ export function chatRoutes(
   writer: Writer,
   options: ChatOptions,
 ): void {
-  app.get('/rest/chat', async (request, reply) => {
+  const limits = options.rateLimits;
+  const historyReaders = new OnePerUser();
+  const historyOptions = {
+    ...rateLimited('history reads', {
+      perUser: limits.historyReadsPerUser,
+      perAddress: limits.historyReadsPerAddress,
+    }),
+    // Quick settings: a large history is read once and sent often.
+    compress: {
+      threshold: compressAbove,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    },
+  };
+  app.get('/rest/chat', historyOptions, async (request, reply) => {
     const query = fieldsOf(request.query, 'The query');
     const uid = requireUid(query);
     requireText(query, 'app', { max: 64 });
     const pageNum = requireInteger(query, 'page_num', 0, 1_000_000);
     const pageSize = requireInteger(query, 'page_size', 1, 10000);
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
-    const page = await store.historyPage(uid, pageNum, pageSize);
-    return reply.type('application/json; charset=utf-8').send(okJson(page));
+    const page = await historyReaders.run(uid, () => store.historyPage(uid, pageNum, pageSize));
+    return sendHistoryPage(request, reply, page);
   });
 
   app.delete('/rest/chat', async (request) => {
@@ -67,7 +87,11 @@ export function chatRoutes(
     return ok({ deleted: await store.deleteChats(uid) });
   });
 
-  app.post('/rest/chat', async (request, reply) => {
+  const promptOptions = rateLimited('prompts', {
+    perUser: limits.promptsPerUser,
+    perAddress: limits.promptsPerAddress,
+  });
+  app.post('/rest/chat', promptOptions, async (request, reply) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
     const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
