@@ -5,12 +5,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import {
-  connectionLimitsFor,
+  defaultConnectionLimits,
+  heartbeatIntervalMs,
   isApiPath,
   limitOptions,
   type ConnectionLimits,
 } from './connection_limits.ts';
-import { Refusal, refused } from './envelope.ts';
+import { Refusal, refused, serverFault } from './envelope.ts';
 import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
 import { randomLetters } from './oss/upload_form.ts';
 import { DiskObjectStore, type ObjectStore } from './oss/object_store.ts';
@@ -95,7 +96,7 @@ async function buildServer(
   options: ServerOptions,
   store: Store,
 ): Promise<FastifyInstance> {
-  const limits = { ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits };
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
@@ -126,7 +127,7 @@ async function buildServer(
     if (isApiPath(request.url)) {
       const message =
         status >= 500
-          ? 'Something went wrong on the server. Please try again.'
+          ? serverFault
           : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit);
       return reply.code(200).send(refused(message));
     }
@@ -145,7 +146,11 @@ async function buildServer(
   userRoutes(app, store, objects);
   const rateLimits = settings.rateLimits ?? defaultRateLimits;
   await app.register(compress, { global: false });
-  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), rateLimits);
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), {
+    rateLimits,
+    heartbeatMs: heartbeatIntervalMs(limits),
+    answerTimeoutMs: settings.writer.answerTimeoutMs,
+  });
   await promptApiRoutes(app, store, { ...settings, oss });
   await app.register(ossRoutes, {
     oss,

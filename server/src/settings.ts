@@ -13,7 +13,10 @@ export interface WriterSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** How long to wait for the provider's first piece of an answer, and for each next one. */
   timeoutMs: number;
+  /** The most a whole answer may take. */
+  answerTimeoutMs: number;
 }
 
 export interface OssSettings {
@@ -125,6 +128,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     apiKey: text(env, 'PENLY_WRITER_API_KEY', ''),
     model: text(env, 'PENLY_WRITER_MODEL', ''),
     timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 25000, 1, 3_600_000),
+    answerTimeoutMs: integer(env, 'PENLY_WRITER_ANSWER_TIMEOUT_MS', 300_000, 1, 3_600_000),
   };
   if (writer.baseUrl !== '' && writer.model === '') {
     throw new Error('PENLY_WRITER_MODEL must name a model when PENLY_WRITER_BASE_URL is set.');
