@@ -112,6 +112,8 @@ export function chatRoutes(
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) clientLeft.abort();
     });
+    // A client that left while its prompt was checked is gone already: no close will come.
+    if (request.raw.socket.destroyed) clientLeft.abort();
     // The account may have been deleted while the writer was busy.
     const stored = async (output: string, id: string | undefined): Promise<Envelope> => {
       const record = await store.addChat(uid, input, output, language, id);
