@@ -36,7 +36,10 @@ function limitsEnv(value: (key: keyof typeof defaultRateLimits) => number): Reco
 export const defaultLimitsEnv = limitsEnv((key) => defaultRateLimits[key]);
 
 /** Limits out of the way of tests that send many requests from one address. */
-export const raisedLimitsEnv = limitsEnv(() => 1_000_000);
+export const raisedLimitsEnv = {
+  ...limitsEnv(() => 1_000_000),
+  PENLY_OSS_UPLOAD_MIB_PER_HOUR: '1000000',
+};
 
 /**
  * A listening server on a free loopback port with its own data folder, no web build, rate limits

@@ -29,8 +29,10 @@ describe('settings', () => {
         ossAccessKeyId: client.ossAccessKeyId,
       },
     );
-    // A default client holds no storage secret and asks this server to sign each upload.
-    assert.notEqual(server.oss.accessKeySecret, '');
+    // A default client holds no storage secret and asks this server to sign each upload, with
+    // a secret the server makes for its data folder.
+    assert.equal(server.oss.accessKeySecret, '');
+    assert.equal(client.ossAccessKeySecret, '');
     assert.equal(server.oss.formLifetimeSeconds, 300);
     assert.equal(server.host, '127.0.0.1');
     assert.equal(server.port, 8080);
