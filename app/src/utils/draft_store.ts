@@ -1,15 +1,22 @@
 import { Logger } from './logger';
 import { StoredValues, type StoredValue } from './stored_values';
 
+function logFailure(error: unknown): void {
+  Logger.e(`failed to store draft: ${String(error)}`, 'utils');
+}
+
 /** Typing writes the draft at most this often. */
 export const DRAFT_WRITE_INTERVAL_MS = 300;
 
 /**
  * The writer's unsent text in the preference store: written as the user types, at most once per
- * interval with the latest text last, and removed when the text is sent.
+ * interval with the latest text last, and removed when the text is sent. Browser tabs share it:
+ * the latest typing is kept, and a tab that sends removes only the draft it knows.
  */
 export class DraftStore {
   private _pending: string | undefined;
+  /** The draft as stored when this window last read or wrote it. */
+  private _known = '';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
 
@@ -20,7 +27,20 @@ export class DraftStore {
   ) {}
 
   read(): string {
-    return this._draft.read();
+    this._known = this._draft.read();
+    return this._known;
+  }
+
+  /**
+   * Calls `listener` with the draft another window stored and the one this window knew before;
+   * gives the unsubscribe.
+   */
+  onChangeElsewhere(listener: (draft: string, before: string) => void): () => void {
+    return this._draft.onChange(() => {
+      const before = this._known;
+      this._known = this._draft.read();
+      listener(this._known, before);
+    });
   }
 
   save(text: string): void {
@@ -31,11 +51,16 @@ export class DraftStore {
     else this._timer = setTimeout(() => this.flush(), wait);
   }
 
-  /** The text was sent: nothing is kept, and no pending write brings it back. */
+  /**
+   * The text was sent: nothing is kept, and no pending write brings it back. A draft another
+   * window stored since stays: it is that window's typing.
+   */
   clear(): void {
     this._cancel();
     this._pending = undefined;
-    this._write('');
+    const stored = this._draft.readFresh();
+    if (stored === this._known || stored === '') this._write('');
+    else this._known = stored;
   }
 
   /** Writes a pending text now. */
@@ -53,7 +78,8 @@ export class DraftStore {
 
   private _write(text: string): void {
     this._lastWriteAt = this._now();
+    this._known = text;
     const done = text === '' ? this._draft.remove() : this._draft.write(text);
-    done.catch((error: unknown) => Logger.e(`failed to store draft: ${String(error)}`, 'utils'));
+    done.catch(logFailure);
   }
 }
