@@ -1,22 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { KeyValueBacking } from './key_value_store_types';
 
-/** The persistent key-value backing under the preference store: raw texts under text keys. */
-export interface KeyValueBacking {
-  /** Every stored key with its raw value. */
-  loadAll(): Promise<Record<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  removeMany(keys: string[]): Promise<void>;
-  /**
-   * The raw value as stored right now, where other windows write the same storage (the browser's
-   * tabs): null when absent. Undefined where this process is the storage's only writer.
-   */
-  readNow(key: string): string | null | undefined;
-  /** Calls `listener` when another window changed `key` (null: cleared them all); gives the unsubscribe. */
-  onChangeElsewhere(listener: (key: string | null) => void): () => void;
-}
+export type { KeyValueBacking } from './key_value_store_types';
 
-/** AsyncStorage keeps values in the app's storage on devices and in localStorage in a browser. */
+/** AsyncStorage keeps values in the app's storage; the browser has a twin of its own over localStorage. */
 export const keyValueStore: KeyValueBacking = {
   async loadAll() {
     const keys = await AsyncStorage.getAllKeys();

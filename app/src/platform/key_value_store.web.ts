@@ -1,6 +1,6 @@
-import type { KeyValueBacking } from './key_value_store';
+import type { KeyValueBacking } from './key_value_store_types';
 
-export type { KeyValueBacking } from './key_value_store';
+export type { KeyValueBacking } from './key_value_store_types';
 
 /** Each operation as a promise that settles after it ran, as a device's storage answers. */
 function run(operation: () => void): Promise<void> {
