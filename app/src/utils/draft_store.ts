@@ -11,12 +11,15 @@ export const DRAFT_WRITE_INTERVAL_MS = 300;
 /**
  * The writer's unsent text in the preference store: written as the user types, at most once per
  * interval with the latest text last, and removed when the text is sent. Browser tabs share it:
- * the latest typing is kept, and a tab that sends removes only the draft it knows.
+ * the latest typing is kept, a tab that sends removes only the draft it knows, and a tab whose
+ * typing another tab's send removed stores it again.
  */
 export class DraftStore {
   private _pending: string | undefined;
   /** The draft as stored when this window last read or wrote it. */
   private _known = '';
+  /** This window's own unsent text, as its input holds it. */
+  private _mine = '';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
 
@@ -26,24 +29,27 @@ export class DraftStore {
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
+  /** The stored draft, which this window's input now holds. */
   read(): string {
     this._known = this._draft.read();
+    this._mine = this._known;
     return this._known;
   }
 
-  /**
-   * Calls `listener` with the draft another window stored and the one this window knew before;
-   * gives the unsubscribe.
-   */
-  onChangeElsewhere(listener: (draft: string, before: string) => void): () => void {
+  /** Follows the other windows' changes until the returned function is called. */
+  shareWithOtherWindows(): () => void {
     return this._draft.onChange(() => {
-      const before = this._known;
       this._known = this._draft.read();
-      listener(this._known, before);
+      // Another tab sent its text and removed the draft: this tab's typing is kept again.
+      if (this._known === '' && this._mine !== '' && this._pending === undefined) {
+        this._pending = this._mine;
+        this.flush();
+      }
     });
   }
 
   save(text: string): void {
+    this._mine = text;
     this._pending = text;
     if (this._timer !== undefined) return;
     const wait = this._lastWriteAt + this._intervalMs - this._now();
@@ -58,6 +64,7 @@ export class DraftStore {
   clear(): void {
     this._cancel();
     this._pending = undefined;
+    this._mine = '';
     const stored = this._draft.readFresh();
     if (stored === this._known || stored === '') this._write('');
     else this._known = stored;

@@ -15,10 +15,12 @@ async function twoTabs() {
 }
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-/** Lets queued writes reach the storage, then the other tab hear of them in a task of its own. */
+/**
+ * Lets queued writes reach the storage and the other tab hear of them, in a task of its own, a
+ * few rounds over: a tab may write back what it heard.
+ */
 const settle = async () => {
-  await nextTask();
-  await nextTask();
+  for (let round = 0; round < 4; round++) await nextTask();
 };
 
 describe('kept prompts shared by two tabs', () => {
@@ -70,21 +72,24 @@ describe('the draft shared by two tabs', () => {
     expect(b.draft.read()).toBe('');
   });
 
-  it('tells a tab of the other tab’s draft, with the one it knew before', async () => {
+  it('a tab whose typing another tab’s send removed stores it again', async () => {
     const { a, b } = await twoTabs();
-    const draftB = new DraftStore(b.draft, 0);
-    draftB.read();
-    const heard: [string, string][] = [];
-    draftB.onChangeElsewhere((draft, before) => heard.push([draft, before]));
     const draftA = new DraftStore(a.draft, 0);
-    draftA.save('one');
+    const draftB = new DraftStore(b.draft, 0);
+    const stopSharing = draftA.shareWithOtherWindows();
+    draftA.save('A keeps this');
     await settle();
-    draftA.save('one two');
+    draftB.save('B sends this');
     await settle();
-    expect(heard).toEqual([
-      ['one', ''],
-      ['one two', 'one'],
-    ]);
+    draftB.clear();
+    await settle();
+    expect(b.draft.read()).toBe('A keeps this');
+
+    // Once A sent its own text, nothing comes back.
+    draftA.clear();
+    await settle();
+    expect(b.draft.read()).toBe('');
+    stopSharing();
   });
 });
 

@@ -180,11 +180,7 @@ export class _WriterState {
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
     // A reload or a trip to the background keeps the last keystrokes of the draft too.
     this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
-    // Another tab's typing shows here too, unless this one holds typing of its own.
-    this._unsubscribeDraft = this._draft.onChangeElsewhere((draft, before) => {
-      if (this._state.inputText === before)
-        this._set({ inputText: draft, inputSelection: undefined });
-    });
+    this._unsubscribeDraft = this._draft.shareWithOtherWindows();
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
