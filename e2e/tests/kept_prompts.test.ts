@@ -67,6 +67,14 @@ test('two tabs: a prompt kept by one and the draft it holds outlive a prompt sen
   await send(tabB, 'Sent from tab B');
   await rows(tabB, 'ai').getByText(OFFLINE_WRITER).waitFor();
   await screenshot(tabB, 'kept-two-tabs-1-other-tab-sent');
+  // A third tab opened now shows the prompt tab A kept.
+  const tabC = await tabA.context().newPage();
+  await open(tabC);
+  await rows(tabC, 'user').getByText('Sent from tab B').waitFor();
+  assert.deepEqual(await prompts(tabC), [
+    ['Sent from tab B', false],
+    ['Kept in tab A', true],
+  ]);
   // Tab B's send took away only its own draft; tab A's typing is stored again.
   await tabA.waitForFunction(() => window.localStorage.getItem('draft') === '"Draft in tab A"');
 
