@@ -11,6 +11,7 @@ import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import { onConnectivityChange } from '../../platform/network_state';
 import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
@@ -32,6 +33,7 @@ const TAG = 'chat';
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
 const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
+const BACK_ONLINE_TOAST = 'You are back online. Tap Retry to send what was not sent.';
 
 function logStoreFailure(error: unknown): void {
   Logger.e(`failed to store unsent prompts: ${String(error)}`, TAG);
@@ -120,11 +122,15 @@ export class _WriterState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
   private _unsubscribeHidden: (() => void) | undefined;
+  private _unsubscribeConnectivity: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
   /** The texts of this writer's prompts on their way: a reload does not show them as not sent. */
   private readonly _onTheirWay: string[] = [];
   private _opened = false;
   private _disposed = false;
+  /** The last history load failed: the server may hold rows this conversation does not show. */
+  private _historyMissing = false;
+  private _historyReload: Promise<void> | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -167,6 +173,9 @@ export class _WriterState {
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
     // A reload or a trip to the background keeps the last keystrokes of the draft too.
     this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
+    this._unsubscribeConnectivity = onConnectivityChange((online) => {
+      if (online) this._onBackOnline();
+    });
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
@@ -181,6 +190,8 @@ export class _WriterState {
     this._unsubscribeUser = undefined;
     this._unsubscribeHidden?.();
     this._unsubscribeHidden = undefined;
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = undefined;
     this._cancelFirstFrame?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -229,7 +240,24 @@ export class _WriterState {
   _handleTapIos(): void {
     const text = this._state.inputText;
     if (isBlank(text)) return;
-    this.sendMsg(text, 0);
+    if (this._historyMissing) this._sendAfterHistory();
+    else this.sendMsg(text, 0);
+  }
+
+  /** The history failed to load: it loads first, so the prompt goes with its window. */
+  private _sendAfterHistory(): void {
+    if (this._historyReload) return;
+    this._historyReload = this.initChatHistory().finally(() => {
+      this._historyReload = undefined;
+      const text = this._state.inputText;
+      if (!isBlank(text)) this.sendMsg(text, 0);
+    });
+  }
+
+  /** The connection is back: the conversation the server holds, and the prompts not sent yet. */
+  private _onBackOnline(): void {
+    if (this._historyMissing && !this._historyReload) void this.initChatHistory();
+    if (this._state.chatList.some((row) => row.delivery === 'failed')) showToast(BACK_ONLINE_TOAST);
   }
 
   // --- sending ---
@@ -363,7 +391,12 @@ export class _WriterState {
     this._redraw();
     try {
       // The rows show in their Markdown from the first frame: the parser loads beside the history.
-      const [history] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
+      let failed = false;
+      const [history] = await Promise.all([
+        ChatApis.getChatHistory(() => (failed = true)),
+        markdownParserReady(),
+      ]);
+      this._historyMissing = failed;
       const chatList = [...history, ...this._unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
