@@ -139,7 +139,7 @@ test('the input takes what the server accepts, and a refused prompt stays to be 
       contentType: 'application/json; charset=utf-8',
       body: JSON.stringify({
         status: -1,
-        msg: '"input" is too long (at most 20000 characters).',
+        msg: 'This prompt is too long. Please keep it to 20000 characters.',
         data: null,
       }),
     });
@@ -147,8 +147,7 @@ test('the input takes what the server accepts, and a refused prompt stays to be 
   await send(page, 'Refused by the server');
   await page.getByText('Not sent').waitFor();
   await page.unroute('**/rest/chat');
-  assert.equal(await page.getByText(/"input" is too long/).count(), 0);
-  await page.getByLabel('Edit', { exact: true }).click();
+  await page.getByLabel('Edit prompt', { exact: true }).last().click();
   assert.equal(await input.inputValue(), 'Refused by the server');
   await screenshot(page, 'outage-refused-back-in-input');
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);

@@ -11,10 +11,11 @@ import {
 } from '../fields.ts';
 import type { HistoryTurn, Writer } from '../writer/writer.ts';
 import { unknownUser } from './users.ts';
+import { MAX_PROMPT_LENGTH } from '../../../app/src/constant/prompt_limits.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
 
-const maxText = 20000;
+const maxText = MAX_PROMPT_LENGTH;
 const maxHistory = 10;
 
 function historyOf(fields: Fields): HistoryTurn[] {
@@ -56,6 +57,9 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
   app.post('/rest/chat', async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
+    if (typeof body.input === 'string' && body.input.length > maxText) {
+      throw new Refusal(`This prompt is too long. Please keep it to ${maxText} characters.`);
+    }
     const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
     const history = historyOf(body);
     const language = requireText(body, 'language', { max: 16, nonEmpty: true });

@@ -127,3 +127,62 @@ describe.each(['android', 'ios'] as const)('failure texts of a prompt on %s', (o
     expect(screen.queryByText('Not sent')).toBeNull();
   });
 });
+
+describe('an account the server lost', () => {
+  const UNKNOWN = { body: { status: -1, msg: 'Unknown user. Please log in first.', data: null } };
+  const answer = { body: { status: 0, msg: '', data: { id: 1, input: 'Hi', output: 'Hello.' } } };
+  const logins = () =>
+    server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
+
+  beforeEach(() => {
+    setFakeBuildSettings({ prodHost: server.url });
+    server.route('POST', '/rest/user', { body: { status: 0, msg: '', data: { status: 0 } } });
+  });
+
+  it('on Android the device logs in again once and the prompt goes again', async () => {
+    setFakeOs('android');
+    let refusals = 1;
+    server.route('POST', '/rest/chat', () => (refusals-- > 0 ? UNKNOWN : answer));
+    await sendPrompt('Hi');
+    await screen.findByText('Hello.');
+    expect(logins()).toHaveLength(1);
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(getFeedbackItem()?.text ?? '').not.toMatch(/Unknown user/);
+  });
+
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+  ] as const)(
+    'on %s a refusal that stays is told, and the prompt stays (%i login)',
+    async (os, n) => {
+      setFakeOs(os);
+      server.route('POST', '/rest/chat', UNKNOWN);
+      await sendPrompt('Hi');
+      await waitFor(() =>
+        expect(getFeedbackItem()).toMatchObject({ text: 'Unknown user. Please log in first.' }),
+      );
+      await screen.findByText('Not sent');
+      expect(logins()).toHaveLength(n);
+    },
+  );
+});
+
+describe('the input', () => {
+  it('takes what the server accepts and counts near the limit; a prompt goes back into it to edit', async () => {
+    setFakeOs('android');
+    setFakeBuildSettings({ prodHost: refusedUrl });
+    await sendPrompt('Write a haiku');
+    await screen.findByText('Not sent');
+    const input = () => screen.getByLabelText('Message');
+    expect(screen.queryByText(/ \/ 20000$/)).toBeNull();
+
+    fireEvent.changeText(input(), 'a'.repeat(20_050));
+    expect(input().props.value).toHaveLength(20_000);
+    expect(screen.getByText('20000 / 20000')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Edit prompt'));
+    expect(input().props.value).toBe('Write a haiku');
+    expect(screen.queryByText(/ \/ 20000$/)).toBeNull();
+  });
+});

@@ -10,7 +10,10 @@ import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { MAX_PROMPT_LENGTH } from '../../constant/prompt_limits';
+import { ApiException } from '../../exceptions/api_exception';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import { isIos } from '../../platform/os';
 import { onConnectivityChange } from '../../platform/network_state';
 import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
@@ -18,7 +21,7 @@ import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
-import { deviceLoginFailed, loginAgainIfFailed } from '../../utils/device_login';
+import { deviceLoginFailed, loginAgainIfFailed, loginWithDevice } from '../../utils/device_login';
 import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
@@ -91,6 +94,11 @@ export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] 
   if (n >= 4) pairs.push({ input: answered[n - 4].content, response: answered[n - 3].content });
   if (n >= 2) pairs.push({ input: answered[n - 2].content, response: answered[n - 1].content });
   return pairs;
+}
+
+/** The server does not know the user identifier the prompt was sent with. */
+function isUnknownUser(error: unknown): boolean {
+  return error instanceof ApiException && /^unknown user\b/i.test(error.message);
 }
 
 function isBlank(text: string): boolean {
@@ -210,10 +218,22 @@ export class _WriterState {
 
   // --- input ---
 
-  /** The user edited the input: the text is theirs, and so is the caret. */
+  /** The user edited the input: the text is theirs, and so is the caret; it holds what the server takes. */
   setInputText(text: string): void {
+    const taken = text.slice(0, MAX_PROMPT_LENGTH);
+    this._set({ inputText: taken, inputSelection: undefined });
+    this._draft.save(taken);
+  }
+
+  /** A prompt's text goes back into the input, caret at its end, to be edited and sent again. */
+  editPrompt(content: string): void {
+    const text = content.slice(0, MAX_PROMPT_LENGTH);
     this._set({ inputText: text, inputSelection: undefined });
     this._draft.save(text);
+    safeInvoke(() => {
+      this.inputFocus.current?.focus();
+      this._set({ inputSelection: { start: text.length, end: text.length } });
+    });
   }
 
   /** The input reports its caret; a requested caret has done its work once reported. */
@@ -314,6 +334,7 @@ export class _WriterState {
     let answered = false;
     const text = row.current.content;
     this._onTheirWay.push(text);
+    // Refusals come back as failures, so one for an account the server lost can be mended.
     const post = () =>
       HttpCommon.post(
         Apis.getCreateChatUrl(),
@@ -323,10 +344,26 @@ export class _WriterState {
           answered = true;
         },
         true,
+        true,
       );
-    // The server never took this device's login: without it the prompt would be refused.
-    (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
-      .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
+    const send = async () => {
+      // The server never took this device's login: without it the prompt would be refused.
+      if (deviceLoginFailed()) await loginAgainIfFailed();
+      try {
+        await post();
+      } catch (error) {
+        if (!isUnknownUser(error) || isIos()) throw error;
+        // The device is the account: the server lost it (deleted, or its data gone), so the
+        // device logs in again, once, and the prompt goes again.
+        await loginWithDevice();
+        await post();
+      }
+    };
+    send()
+      .catch((error: unknown) => {
+        if (error instanceof ApiException) showToast(error.message);
+        Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+      })
       .finally(() => {
         this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
         if (!answered) this._markRow(row, 'failed');
