@@ -72,7 +72,7 @@ export interface Answer {
   body: Envelope;
 }
 
-/** Sends JSON (or a raw text body) and reads the envelope. */
+/** Sends JSON (or a raw body of text or bytes) and reads the envelope. */
 export async function call(
   server: Pick<TestServer, 'url'>,
   method: string,
@@ -82,7 +82,7 @@ export async function call(
 ): Promise<Answer> {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    init.body = typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json; charset=utf-8', ...headers };
   }
   const response = await fetch(server.url + pathAndQuery, init);

@@ -12,6 +12,7 @@ import {
 import type { HistoryTurn, Writer } from '../writer/writer.ts';
 import { unknownUser } from './users.ts';
 import { MAX_PROMPT_LENGTH } from '../../../app/src/constant/prompt_limits.ts';
+import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
 
@@ -67,7 +68,11 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
     requireText(body, 'type', { max: 64 });
     requireText(body, 'adId', { max: 256 });
     requireText(body, 'platform', { max: 32 });
+    const promptId = promptIdOf(request.headers);
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+    // A retry whose first answer was lost gets the stored exchange, not a second one.
+    const stored = promptId === undefined ? undefined : await store.chatByPromptId(uid, promptId);
+    if (stored !== undefined) return ok(repeatedExchange(stored, input));
 
     let output: string;
     try {
@@ -77,8 +82,8 @@ export function chatRoutes(app: FastifyInstance, store: Store, writer: Writer): 
       throw new Refusal(writerUnavailable);
     }
     // The account may have been deleted while the writer was busy.
-    const record = await store.addChat(uid, input, output, language);
+    const record = await store.addChat(uid, input, output, language, promptId);
     if (record === undefined) throw new Refusal(unknownUser);
-    return ok(record);
+    return ok(repeatedExchange(record, input));
   });
 }

@@ -25,6 +25,7 @@ import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
+import { ChatLiveRow } from './chat_live_row';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -75,7 +76,7 @@ export function Chat(): React.JSX.Element {
   // Before the writer's own subscription, so the layout has the rows when the list redraws.
   const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, avatar, inputText, inputSelection } = snapshot;
+  const { chatList, avatar, inputText, inputSelection, streaming } = snapshot;
   const scroll = state.scrollController;
   const layoutRevision = useStore(layout.revision);
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
@@ -85,6 +86,11 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
+  // A growing answer is followed from its first line, which the layout places.
+  useEffect(() => {
+    scroll.setRowOffsets((index) => layout.getItemLayout(null, index).offset);
+    return () => scroll.setRowOffsets(undefined);
+  }, [layout, scroll]);
 
   // A browser scrolls by wheel, touch and scroll bar without the drag events of a device.
   const browserScrollProps =
@@ -108,18 +114,23 @@ export function Chat(): React.JSX.Element {
   };
 
   const renderRow = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatItemBean>) => (
-      <ChatRow
-        content={item.content}
-        sender={item.sender}
-        avatar={item.sender === 'user' ? avatar : ''}
-        index={index}
-        delivery={item.delivery}
-        onRetry={item.delivery === 'failed' ? () => state.retry(item) : undefined}
-        onEdit={item.sender === 'user' ? () => state.editPrompt(item.content) : undefined}
-        onHeight={layout.onRowLayout}
-      />
-    ),
+    ({ item, index }: ListRenderItemInfo<ChatItemBean>) => {
+      const row = {
+        sender: item.sender,
+        avatar: item.sender === 'user' ? avatar : '',
+        index,
+        delivery: item.delivery,
+        onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
+        onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
+        onHeight: layout.onRowLayout,
+      };
+      const live = state.liveTextOf(item);
+      return live ? (
+        <ChatLiveRow {...row} text={live} />
+      ) : (
+        <ChatRow {...row} content={item.content} />
+      );
+    },
     [avatar, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
@@ -174,6 +185,8 @@ export function Chat(): React.JSX.Element {
           onSelection={(selection) => state.onInputSelection(selection)}
           onInputTap={() => state.scrollToEnd()}
           onSend={() => state._handleTapIos()}
+          streaming={streaming}
+          onStop={() => state.stopAnswer()}
         />
       </View>
     </KeyboardAvoidingView>

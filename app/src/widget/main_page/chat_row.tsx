@@ -9,9 +9,15 @@ import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, markdownPlainText, parseMarkdown, useMarkdownParser } from './chat_markdown';
+import { ChatTypingIndicator } from './chat_typing_indicator';
 
 const NOT_SENT_TEXT = 'Not sent';
 const RETRY_TEXT = 'Retry';
+/** The note under an answer that ended before its end, after the text that came. */
+const ENDED_EARLY: Partial<Record<ChatDelivery, string>> = {
+  stopped: 'Stopped',
+  'cut-off': 'Cut off',
+};
 /** Who a row is from, as a screen reader says it. */
 const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
 
@@ -111,6 +117,9 @@ export const ChatRow = memo(function ChatRow({
     [isAi, content, parserReady],
   );
   const spoken = tokens ? markdownPlainText(tokens) : content;
+  const writing = isAi && delivery === 'sending';
+  const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
+  const noteMargin = w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal);
   return (
     <View
       testID={`chat-row-${sender}`}
@@ -127,7 +136,7 @@ export const ChatRow = memo(function ChatRow({
         style={styles.speakerAndText}
         accessible
         role="group"
-        accessibilityLabel={`${SPEAKER_NAMES[sender]}: ${spoken}`}
+        accessibilityLabel={`${SPEAKER_NAMES[sender]}: ${spoken}${endedEarly ? ` (${endedEarly})` : ''}`}
       >
         <View
           style={[
@@ -184,7 +193,17 @@ export const ChatRow = memo(function ChatRow({
           <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
         </View>
       )}
-      {isAi && (
+      {writing && (
+        <View style={{ marginLeft: noteMargin }}>
+          <ChatTypingIndicator />
+        </View>
+      )}
+      {endedEarly !== undefined && (
+        <Text testID="row-ended-early" style={[styles.notSentText, { marginLeft: noteMargin }]}>
+          {endedEarly}
+        </Text>
+      )}
+      {isAi && !writing && (
         <View
           style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
           testID="ai-row-actions"
