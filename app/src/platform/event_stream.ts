@@ -35,8 +35,8 @@ function isEventStream(contentType: string | null): boolean {
 /** What a fetch reports without a response, in the kinds the request layer reacts to. */
 function noResponseFailure(error: unknown): TransportFailure {
   const message = error instanceof Error ? error.message : String(error);
-  const cause =
-    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  // Read without instanceof: the runtime's fetch may throw errors of another realm.
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : undefined;
   if (!isOnline()) return new TransportFailure('offline', message);
   // Browsers and devices tell no failure without a response apart: the server is taken as unreachable.
