@@ -12,7 +12,7 @@ import {
 } from './helpers.ts';
 import { storeKinds } from './databases.ts';
 import type { HistoryItem } from '../src/store/store.ts';
-import { MAX_PROMPT_LENGTH } from '../../app/src/constant/prompt_limits.ts';
+import { MAX_PROMPT_LENGTH } from '../src/shared/prompt_limits.ts';
 
 for (const { kind, name, skip } of storeKinds) {
   describe(`chat history on ${name}`, { skip }, () => {

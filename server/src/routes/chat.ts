@@ -11,7 +11,7 @@ import {
 } from '../fields.ts';
 import type { HistoryTurn, Writer } from '../writer/writer.ts';
 import { unknownUser } from './users.ts';
-import { MAX_PROMPT_LENGTH } from '../../../app/src/constant/prompt_limits.ts';
+import { MAX_PROMPT_LENGTH } from '../shared/prompt_limits.ts';
 import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';

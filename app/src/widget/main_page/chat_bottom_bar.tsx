@@ -17,7 +17,7 @@ import { AppColors } from '../../styles/app_colors';
 import { Radii, TextSizes } from '../../styles/app_sizes';
 import { StyleUtils } from '../../utils/style';
 import { isSmallScreen } from '../../utils/style';
-import { MAX_PROMPT_LENGTH } from '../../constant/prompt_limits';
+import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import type { TextSelection } from './writer_state';
 
 export const INPUT_HINT = 'Type a message...';

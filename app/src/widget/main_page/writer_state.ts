@@ -11,7 +11,7 @@ import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
-import { MAX_PROMPT_LENGTH } from '../../constant/prompt_limits';
+import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import { ApiException } from '../../exceptions/api_exception';
 import { onAppHidden } from '../../platform/app_lifecycle';
 import { isIos } from '../../platform/os';
