@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,6 +13,7 @@ import {
 import { Refusal, refused } from './envelope.ts';
 import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
 import { ObjectStore } from './oss/object_store.ts';
+import { defaultRateLimits } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
@@ -121,7 +123,9 @@ async function buildServer(
   });
 
   userRoutes(app, store);
-  chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
+  const rateLimits = settings.rateLimits ?? defaultRateLimits;
+  await app.register(compress, { global: false });
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), rateLimits);
   await promptApiRoutes(app, store, settings);
   await app.register(ossRoutes, {
     oss: settings.oss,
