@@ -97,6 +97,37 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE chats ADD COLUMN prompt_id TEXT;
       CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
   },
+  {
+    version: 3,
+    name: 'stored objects by owner, the storage secret',
+    // The owner is a digest of the uploader's uid (never the uid itself) or their address.
+    sqlite: `
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_time TEXT NOT NULL
+      );
+      CREATE INDEX objects_by_owner ON objects(owner, created_time);
+      CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+    // PostgreSQL holds the objects' bytes too, so that every server process serves every object.
+    postgres: `
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_time TEXT NOT NULL
+      );
+      CREATE INDEX objects_by_owner ON objects(owner, created_time);
+      CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE object_data (key TEXT PRIMARY KEY, size BIGINT NOT NULL);
+      CREATE TABLE object_chunks (
+        key TEXT NOT NULL REFERENCES object_data(key) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (key, seq)
+      );`,
+  },
 ];
 
 /** A database that has seen migrations this server does not know was made by a newer server. */

@@ -240,6 +240,53 @@ export class PostgresStore implements Store {
     return rows.map((row) => ({ ...row, id: Number(row.id) }));
   }
 
+  async secret(name: string, make: () => string): Promise<string> {
+    await this.pool.query(
+      'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [name, make()],
+    );
+    const { rows } = await this.pool.query<{ value: string }>(
+      'SELECT value FROM server_secrets WHERE name = $1',
+      [name],
+    );
+    return rows[0].value;
+  }
+
+  async recordObject(key: string, owner: string, size: number): Promise<boolean> {
+    const added = await this.pool.query(
+      `INSERT INTO objects (key, owner, size, created_time) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING`,
+      [key, owner, size, nowText()],
+    );
+    return (added.rowCount ?? 0) > 0;
+  }
+
+  async objectBytesSince(owner: string, since: Date): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>(
+      `SELECT COALESCE(SUM(size), 0) AS bytes FROM objects
+       WHERE owner = $1 AND created_time >= $2`,
+      [owner, nowText(since)],
+    );
+    return Number(rows[0].bytes);
+  }
+
+  async objectKeysOf(owner: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ key: string }>(
+      'SELECT key FROM objects WHERE owner = $1 ORDER BY key',
+      [owner],
+    );
+    return rows.map((row) => row.key);
+  }
+
+  async forgetObjects(keys: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM objects WHERE key = ANY($1)', [keys]);
+  }
+
+  /** For the object storage on this database: the same connections. */
+  get connections(): pg.Pool {
+    return this.pool;
+  }
+
   async integrityProblems(): Promise<string[]> {
     const problems: string[] = [];
     const orphans = await this.pool.query<{ id: string }>(

@@ -242,6 +242,49 @@ export class SqliteStore implements Store {
       .all();
   }
 
+  async secret(name: string, make: () => string): Promise<string> {
+    this.db
+      .prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+      .run(name, make());
+    return this.db
+      .prepare<[string], string>('SELECT value FROM server_secrets WHERE name = ?')
+      .pluck()
+      .get(name)!;
+  }
+
+  async recordObject(key: string, owner: string, size: number): Promise<boolean> {
+    const added = this.db
+      .prepare(
+        `INSERT INTO objects (key, owner, size, created_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      )
+      .run(key, owner, size, nowText());
+    return added.changes > 0;
+  }
+
+  async objectBytesSince(owner: string, since: Date): Promise<number> {
+    return this.db
+      .prepare<[string, string], number>(
+        'SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND created_time >= ?',
+      )
+      .pluck()
+      .get(owner, nowText(since))!;
+  }
+
+  async objectKeysOf(owner: string): Promise<string[]> {
+    return this.db
+      .prepare<[string], string>('SELECT key FROM objects WHERE owner = ? ORDER BY key')
+      .pluck()
+      .all(owner);
+  }
+
+  async forgetObjects(keys: readonly string[]): Promise<void> {
+    const forget = this.db.prepare('DELETE FROM objects WHERE key = ?');
+    this.db.transaction(() => {
+      for (const key of keys) forget.run(key);
+    })();
+  }
+
   async integrityProblems(): Promise<string[]> {
     const integrity = this.db.prepare<[], string>('PRAGMA integrity_check').pluck().all();
     const orphans = this.db

@@ -102,6 +102,14 @@ export interface Store {
   listClientErrors(): Promise<(ClientErrorReport & { id: number })[]>;
   /** What the database's own checks find wrong; empty when all is well. */
   integrityProblems(): Promise<string[]>;
+  /** The secret named so, made from `make` by the first process that asks and kept from then on. */
+  secret(name: string, make: () => string): Promise<string>;
+  /** Records who stored an object; false when the key is recorded already. */
+  recordObject(key: string, owner: string, size: number): Promise<boolean>;
+  /** The bytes an owner stored since the given time. */
+  objectBytesSince(owner: string, since: Date): Promise<number>;
+  objectKeysOf(owner: string): Promise<string[]>;
+  forgetObjects(keys: readonly string[]): Promise<void>;
 }
 
 /** Times are written in UTC as "YYYY-MM-DD HH:MM:SS". */
