@@ -105,7 +105,7 @@ async function buildServer(
     ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
-  await securityHeaders(app);
+  securityHeaders(app);
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {
