@@ -128,6 +128,35 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (key, seq)
       );`,
   },
+  {
+    version: 4,
+    name: 'chats numbered within their user',
+    // A page of the history is a range of these numbers, found through the index, not by skipping
+    // rows. The user keeps the last number given, so numbers are never given twice. The new index
+    // serves every lookup by user, so the old one goes: one index less to write per prompt.
+    sqlite: `
+      ALTER TABLE users ADD COLUMN last_chat_position INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE chats ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+      UPDATE chats SET position = numbered.position
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY uid ORDER BY id) AS position
+              FROM chats) AS numbered
+        WHERE chats.id = numbered.id;
+      UPDATE users SET last_chat_position =
+        COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
+    postgres: `
+      ALTER TABLE users ADD COLUMN last_chat_position BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE chats ADD COLUMN position BIGINT NOT NULL DEFAULT 0;
+      UPDATE chats SET position = numbered.position
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY uid ORDER BY id) AS position
+              FROM chats) AS numbered
+        WHERE chats.id = numbered.id;
+      UPDATE users SET last_chat_position =
+        COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
+  },
 ];
 
 /** A database that has seen migrations this server does not know was made by a newer server. */

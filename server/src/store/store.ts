@@ -80,7 +80,8 @@ export interface Store {
   deleteUser(uid: string): Promise<boolean>;
   /**
    * One page of the history as a JSON array of `HistoryItem`s: page 0 holds the newest records,
-   * each page lists its records oldest first.
+   * each page lists its records oldest first. A user's chats are numbered in order and only ever
+   * appended or deleted all together, so a page is a range of those numbers.
    */
   historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer>;
   /** The exchange stored for the user under `promptId` within its lifetime. */

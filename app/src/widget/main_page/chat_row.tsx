@@ -68,6 +68,8 @@ export interface ChatRowProps {
   /** Where a prompt stands with the server; a failed one offers "Retry". */
   delivery?: ChatDelivery;
   onRetry?: () => void;
+  /** Puts a prompt's text back into the input, to edit and send again. */
+  onEdit?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
 }
@@ -78,7 +80,7 @@ function RowAction({
   onPress,
 }: {
   label: string;
-  icon: 'content-copy' | 'share';
+  icon: 'content-copy' | 'share' | 'edit';
   onPress: () => void;
 }) {
   return (
@@ -101,6 +103,7 @@ export const ChatRow = memo(function ChatRow({
   index,
   delivery = 'sent',
   onRetry,
+  onEdit,
   onHeight,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
@@ -179,6 +182,15 @@ export const ChatRow = memo(function ChatRow({
           >
             <Text style={styles.retryText}>{RETRY_TEXT}</Text>
           </Pressable>
+        </View>
+      )}
+      {!isAi && onEdit && (
+        <View
+          style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
+          testID="user-row-actions"
+        >
+          <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
+          <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
         </View>
       )}
       {writing && (
