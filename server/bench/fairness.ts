@@ -1,7 +1,8 @@
 // Fairness run: does one client slow everyone? The configuration's throughput alone, beside 16
 // readers of a 10,000-record history and beside a 200-connection prompt flood from one address,
 // under the production rate limits, side by side; the budget is half the throughput alone. Also
-// SQLite's write-ahead log after PENLY_BENCH_PROMPTS prompts. On SQLite and, with
+// the throughput of the PENLY_BENCH_PROMPTS prompts that fill the history, and SQLite's
+// write-ahead log after them. On SQLite and, with
 // PENLY_DATABASE_URL set, on PostgreSQL. Loopback only; every phase is bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -99,6 +100,8 @@ function background(options: autocannon.Options): { stop: () => Promise<number> 
 }
 
 interface Fairness {
+  /** Of the prompts that fill the history: each acknowledged once it is on disk. */
+  promptsPerSecond: number;
   alone: number;
   besideReaders: number;
   besideFlood: number;
@@ -136,6 +139,7 @@ async function run(databaseUrl: string | undefined): Promise<Fairness> {
       amount: promptCount,
     });
     if (filled.non2xx + filled.errors > 0) throw new Error('the prompts were not all stored');
+    const promptsPerSecond = filled.requests.total / filled.duration;
     const wal = path.join(dataDir, 'penly.sqlite-wal');
     const walBytes = databaseUrl === undefined && existsSync(wal) ? statSync(wal).size : undefined;
 
@@ -162,7 +166,7 @@ async function run(databaseUrl: string | undefined): Promise<Fairness> {
     const flooded = await flood.stop();
     console.error(`  answered: ${reads} history reads, ${flooded} flood prompts (refusals too)`);
     await post(`${server.url}/rest/user/${uid}`, { uid, app: 'penly' }, 'DELETE');
-    return { alone, besideReaders, besideFlood, walBytes };
+    return { promptsPerSecond, alone, besideReaders, besideFlood, walBytes };
   } finally {
     await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
@@ -184,6 +188,10 @@ const row = (name: string, cells: string[]) => console.log(`| ${name} | ${cells.
 console.log('');
 row('fairness, production limits', [...stores.map(([name]) => name)]);
 console.log(`|---|${stores.map(() => '---').join('|')}|`);
+row(
+  `${promptCount.toLocaleString('en')} prompts, 10 connections`,
+  results.map((result) => rate(result.promptsPerSecond)),
+);
 row(
   'configuration alone',
   results.map((result) => rate(result.alone)),
