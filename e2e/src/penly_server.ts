@@ -45,12 +45,17 @@ export async function startPenly(env: Record<string, string> = {}): Promise<Runn
 
 /**
  * The reference server and a browser for a whole test file: started before its first test and
- * closed after its last. The handle's fields are set once `before` has run.
+ * closed after its last. The handle's fields are set once `before` has run. `settings` are read
+ * then, so they may name a provider started by an earlier `before`, e.g.
+ * `penlyForFile(() => providerSettings(provider))` with `server/test/fake_provider.ts`.
  */
-export function penlyForFile(): { penly: RunningPenly; browser: Browser } {
+export function penlyForFile(settings: () => Record<string, string> = () => ({})): {
+  penly: RunningPenly;
+  browser: Browser;
+} {
   const handle = {} as { penly: RunningPenly; browser: Browser };
   before(async () => {
-    handle.penly = await startPenly();
+    handle.penly = await startPenly(settings());
     handle.browser = await launchBrowser();
   });
   after(async () => {

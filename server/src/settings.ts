@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from './fields.ts';
+import { defaultRateLimits, type RateLimitSettings } from './rate_limits.ts';
 import { defaultClientErrorLimit } from './store/store.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
@@ -12,7 +13,10 @@ export interface WriterSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** How long to wait for the provider's first piece of an answer, and for each next one. */
   timeoutMs: number;
+  /** The most a whole answer may take. */
+  answerTimeoutMs: number;
 }
 
 export interface OssSettings {
@@ -21,6 +25,8 @@ export interface OssSettings {
   accessKeySecret: string;
   /** How long a form signed by the server stays valid; 0 signs forms that are already expired. */
   formLifetimeSeconds: number;
+  /** What one user (or, for forms the app signed, one address) may upload in an hour. */
+  uploadBytesPerHour: number;
 }
 
 export interface ServerSettings {
@@ -39,7 +45,24 @@ export interface ServerSettings {
   contactEmail: string;
   writer: WriterSettings;
   oss: OssSettings;
+  /** Absent (settings written out by hand): the defaults. */
+  rateLimits?: RateLimitSettings;
 }
+
+/** The variable that sets each rate limit, in requests per minute. */
+export const rateLimitVariables: Readonly<Record<keyof RateLimitSettings, string>> = {
+  promptsPerUser: 'PENLY_PROMPTS_PER_MINUTE_PER_USER',
+  promptsPerAddress: 'PENLY_PROMPTS_PER_MINUTE_PER_ADDRESS',
+  historyReadsPerUser: 'PENLY_HISTORY_READS_PER_MINUTE_PER_USER',
+  historyReadsPerAddress: 'PENLY_HISTORY_READS_PER_MINUTE_PER_ADDRESS',
+  uploadFormsPerUser: 'PENLY_UPLOAD_FORMS_PER_MINUTE_PER_USER',
+  uploadFormsPerAddress: 'PENLY_UPLOAD_FORMS_PER_MINUTE_PER_ADDRESS',
+  errorReportsPerAddress: 'PENLY_ERROR_REPORTS_PER_MINUTE_PER_ADDRESS',
+  errorReports: 'PENLY_ERROR_REPORTS_PER_MINUTE',
+};
+
+/** Five uploads of the largest object kept. */
+export const defaultUploadBytesPerHour = 100 * 1024 * 1024;
 
 export const defaultWebDir = path.join(repoRoot, 'app', 'dist');
 
@@ -86,6 +109,17 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+function rateLimits(env: Env): RateLimitSettings {
+  const limits = { ...defaultRateLimits };
+  for (const [key, name] of Object.entries(rateLimitVariables) as [
+    keyof RateLimitSettings,
+    string,
+  ][]) {
+    limits[key] = integer(env, name, defaultRateLimits[key], 0, 1_000_000_000);
+  }
+  return limits;
+}
+
 /** Reads every setting from the environment; an unset or empty variable takes its default. */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const writerBase = text(env, 'PENLY_WRITER_BASE_URL', '');
@@ -94,6 +128,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     apiKey: text(env, 'PENLY_WRITER_API_KEY', ''),
     model: text(env, 'PENLY_WRITER_MODEL', ''),
     timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 25000, 1, 3_600_000),
+    answerTimeoutMs: integer(env, 'PENLY_WRITER_ANSWER_TIMEOUT_MS', 300_000, 1, 3_600_000),
   };
   if (writer.baseUrl !== '' && writer.model === '') {
     throw new Error('PENLY_WRITER_MODEL must name a model when PENLY_WRITER_BASE_URL is set.');
@@ -119,8 +154,20 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     oss: {
       bucket: text(env, 'PENLY_OSS_BUCKET', 'penly-avatars'),
       accessKeyId: text(env, 'PENLY_OSS_ACCESS_KEY_ID', 'PenlyReferenceAccessKey0'),
-      accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', 'PenlyReferenceSecretKey0000000'),
+      // Empty: a random secret of the data folder's own, made at the first start.
+      accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', ''),
       formLifetimeSeconds: integer(env, 'PENLY_OSS_FORM_LIFETIME_S', 300, 0, 3600),
+      uploadBytesPerHour:
+        integer(
+          env,
+          'PENLY_OSS_UPLOAD_MIB_PER_HOUR',
+          defaultUploadBytesPerHour / 1024 / 1024,
+          1,
+          1_000_000,
+        ) *
+        1024 *
+        1024,
     },
+    rateLimits: rateLimits(env),
   };
 }

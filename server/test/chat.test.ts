@@ -64,7 +64,11 @@ for (const { kind, name, skip } of storeKinds) {
       const uid = 'penly.pager';
       await okData(server, 'POST', '/rest/user', identity(uid));
       const inputs = ['one', 'two', 'three', 'four', 'five'];
-      for (const input of inputs) await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+      for (const input of inputs) {
+        await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+        // Another user's records between, so a page's ids are not a run of numbers.
+        await okData(server, 'POST', '/rest/chat', promptFor('penly.bob', `not ${input}`));
+      }
 
       const page = async (num: number, size: number) =>
         (
@@ -81,6 +85,16 @@ for (const { kind, name, skip } of storeKinds) {
       assert.deepEqual(await page(2, 2), ['one']);
       assert.deepEqual(await page(3, 2), []);
       assert.deepEqual(await page(1, 4), ['one']);
+
+      // After a deletion the pages hold only what came later.
+      await okData(server, 'DELETE', '/rest/chat', { uid, app: 'penly' });
+      assert.deepEqual(await page(0, 2), []);
+      for (const input of ['six', 'seven', 'eight']) {
+        await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+      }
+      assert.deepEqual(await page(0, 2), ['seven', 'eight']);
+      assert.deepEqual(await page(1, 2), ['six']);
+      assert.deepEqual(await page(0, 10000), ['six', 'seven', 'eight']);
     });
 
     test('listing refusals', async () => {
