@@ -35,7 +35,12 @@ describe('growingBlocks', () => {
         const text = answer.slice(0, end);
         tokens = growingBlocks(settled, text);
         // Nothing lost or doubled; white space at the very end may wait for what follows it.
-        expect(tokens.map((t) => t.raw).join('').trimEnd()).toBe(text.trimEnd());
+        expect(
+          tokens
+            .map((t) => t.raw)
+            .join('')
+            .trimEnd(),
+        ).toBe(text.trimEnd());
       }
       const whole = parseMarkdown(answer).filter((t) => t.type !== 'space');
       const grown = tokens.filter((t) => t.type !== 'space');
