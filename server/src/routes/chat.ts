@@ -15,11 +15,12 @@ import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
 import { OnePerUser, sendHistoryPage } from '../history_answers.ts';
 import { rateLimited, type RateLimitSettings } from '../rate_limits.ts';
 import { unknownUser } from './users.ts';
+import { MAX_PROMPT_LENGTH } from '../shared/prompt_limits.ts';
 import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
 
-const maxText = 20000;
+const maxText = MAX_PROMPT_LENGTH;
 const maxHistory = 10;
 
 function historyOf(fields: Fields): HistoryTurn[] {
@@ -94,6 +95,9 @@ export function chatRoutes(
   app.post('/rest/chat', promptOptions, async (request, reply) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
+    if (typeof body.input === 'string' && body.input.length > maxText) {
+      throw new Refusal(`This prompt is too long. Please keep it to ${maxText} characters.`);
+    }
     const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
     const history = historyOf(body);
     const language = requireText(body, 'language', { max: 16, nonEmpty: true });

@@ -121,6 +121,7 @@ export function Chat(): React.JSX.Element {
         index,
         delivery: item.delivery,
         onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
+        onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
         // A growing answer is measured once it is whole: each height would redraw the list.
         onHeight: liveText ? undefined : layout.onRowLayout,
       };

@@ -72,6 +72,8 @@ export interface ChatRowProps {
   /** Where a prompt stands with the server; a failed one offers "Retry". */
   delivery?: ChatDelivery;
   onRetry?: () => void;
+  /** Puts a prompt's text back into the input, to edit and send again. */
+  onEdit?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
   /** The text of an answer that streams: drawn from here as it grows, not from `content`. */
@@ -84,7 +86,7 @@ function RowAction({
   onPress,
 }: {
   label: string;
-  icon: 'content-copy' | 'share';
+  icon: 'content-copy' | 'share' | 'edit';
   onPress: () => void;
 }) {
   return (
@@ -107,6 +109,7 @@ export const ChatRow = memo(function ChatRow({
   index,
   delivery = 'sent',
   onRetry,
+  onEdit,
   onHeight,
   liveText,
 }: ChatRowProps): React.JSX.Element {
@@ -188,6 +191,15 @@ export const ChatRow = memo(function ChatRow({
           >
             <Text style={styles.retryText}>{RETRY_TEXT}</Text>
           </Pressable>
+        </View>
+      )}
+      {!isAi && onEdit && (
+        <View
+          style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
+          testID="user-row-actions"
+        >
+          <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
+          <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
         </View>
       )}
       {writing && (
