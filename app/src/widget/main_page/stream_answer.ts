@@ -38,6 +38,7 @@ export class StreamingAnswer {
       {
         url: request.url,
         body: request.body,
+        headers: request.headers,
         receiveTimeoutMs: request.timeoutMs,
         signal: this._abort.signal,
       },
