@@ -94,7 +94,9 @@ export class ChatApis {
       if (ListUtils.isNotList(data)) return rows;
       for (const element of data as unknown[]) {
         const item = HistoryItemBean.fromJson(element);
-        if (StringUtils.isNotEmpty(item.input)) rows.push(new ChatItemBean(item.input, 'user'));
+        if (StringUtils.isNotEmpty(item.input)) {
+          rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
+        }
         if (StringUtils.isNotEmpty(item.output)) {
           rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
         }
