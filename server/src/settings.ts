@@ -6,7 +6,9 @@ import { defaultClientErrorLimit } from './store/store.ts';
 import { defaultUploadBytesPerHour } from './oss/upload_quota.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The client's Jest transform, which runs this server in-process, leaves no import.meta.url.
+const here = import.meta.url ? path.dirname(fileURLToPath(import.meta.url)) : __dirname;
+export const serverRoot = path.resolve(here, '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export interface WriterSettings {

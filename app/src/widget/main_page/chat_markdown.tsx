@@ -233,7 +233,7 @@ function Paragraph({ children, style }: { children: ReactNode; style?: TextStyle
   );
 }
 
-function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
+export function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
   const blocks: ReactNode[] = [];
   for (const [index, token] of tokens.entries()) {
     const t = token as Tokens.Generic;
