@@ -2,7 +2,9 @@ import type { Shape } from './check.ts';
 import { envelopeOf } from './envelope.ts';
 import { filledText, patterns, text, uid, wholeNumber } from './fields.ts';
 
-const maxText = 20000;
+/** The most characters a prompt may have: the input takes no more, the server refuses more. */
+export const maxPromptLength = 20000;
+const maxText = maxPromptLength;
 
 /** One stored exchange. */
 export const historyItem = {
@@ -54,7 +56,7 @@ export const promptBody = {
   required: ['uid', 'input', 'history', 'language', 'cut', 'type', 'adId', 'platform'],
   properties: {
     uid,
-    input: filledText(maxText),
+    input: { ...filledText(maxText), title: 'prompt' },
     history: {
       type: 'array',
       title: 'exchanges',

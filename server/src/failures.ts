@@ -23,8 +23,8 @@ function messageFor(error: FastifyError, limit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return limit >= 1024 * 1024
-        ? `The request body is too large (at most ${limit / 1024 / 1024} MiB).`
-        : `The request body is too large (at most ${limit / 1024} KiB).`;
+        ? `This is too large to send. Please keep it under ${limit / 1024 / 1024} MiB.`
+        : `This is too large to send. Please keep it under ${limit / 1024} KiB.`;
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is empty.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

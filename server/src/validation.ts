@@ -75,6 +75,9 @@ export function refusalMessage(error: ErrorObject, root: Schema, part: string): 
     case 'maximum':
       return wholeNumber;
     case 'maxLength':
+      if (schema.title !== undefined) {
+        return `This ${schema.title} is too long. Please keep it to ${schema.maxLength} characters.`;
+      }
       return `"${name}" is too long (at most ${schema.maxLength} characters).`;
     case 'maxItems':
       return `"${name}" holds at most ${schema.maxItems} ${schema.title ?? 'entries'}.`;

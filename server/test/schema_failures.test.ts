@@ -164,7 +164,7 @@ const cases: Case[] = [
     '/rest/chat',
     promptFor(uid, 'x'.repeat(20001)),
     {},
-    '"input" is too long (at most 20000 characters).',
+    'This prompt is too long. Please keep it to 20000 characters.',
   ],
   [
     'prompt',

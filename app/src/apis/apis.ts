@@ -80,8 +80,11 @@ export class UserApis {
 }
 
 export class ChatApis {
-  /** The whole conversation as rows, oldest first. Never fails: any problem gives no rows. */
-  static async getChatHistory(): Promise<ChatItemBean[]> {
+  /**
+   * The whole conversation as rows, oldest first. Never fails: any problem gives no rows, and is
+   * told to `onFailed` for a caller that loads again later.
+   */
+  static async getChatHistory(onFailed?: (error: unknown) => void): Promise<ChatItemBean[]> {
     try {
       const data = await HttpCommon.get2(
         Apis.getChatHistoryUrl(),
@@ -91,7 +94,9 @@ export class ChatApis {
       if (ListUtils.isNotList(data)) return rows;
       for (const element of data as unknown[]) {
         const item = HistoryItemBean.fromJson(element);
-        if (StringUtils.isNotEmpty(item.input)) rows.push(new ChatItemBean(item.input, 'user'));
+        if (StringUtils.isNotEmpty(item.input)) {
+          rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
+        }
         if (StringUtils.isNotEmpty(item.output)) {
           rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
         }
@@ -99,6 +104,7 @@ export class ChatApis {
       return rows;
     } catch (error) {
       Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
+      onFailed?.(error);
       return [];
     }
   }
