@@ -16,8 +16,8 @@ export const DRAFT_WRITE_INTERVAL_MS = 300;
  */
 export class DraftStore {
   private _pending: string | undefined;
-  /** The draft as stored when this window last read or wrote it. */
-  private _known = '';
+  /** The draft this window last wrote, or read when it opened. */
+  private _written = '';
   /** This window's own unsent text, as its input holds it. */
   private _mine = '';
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -31,17 +31,16 @@ export class DraftStore {
 
   /** The stored draft, which this window's input now holds. */
   read(): string {
-    this._known = this._draft.read();
-    this._mine = this._known;
-    return this._known;
+    this._written = this._draft.read();
+    this._mine = this._written;
+    return this._written;
   }
 
   /** Follows the other windows' changes until the returned function is called. */
   shareWithOtherWindows(): () => void {
     return this._draft.onChange(() => {
-      this._known = this._draft.read();
       // Another tab sent its text and removed the draft: this tab's typing is kept again.
-      if (this._known === '' && this._mine !== '' && this._pending === undefined) {
+      if (this._draft.read() === '' && this._mine !== '' && this._pending === undefined) {
         this._pending = this._mine;
         this.flush();
       }
@@ -66,8 +65,7 @@ export class DraftStore {
     this._pending = undefined;
     this._mine = '';
     const stored = this._draft.readFresh();
-    if (stored === this._known || stored === '') this._write('');
-    else this._known = stored;
+    if (stored === this._written || stored === '') this._write('');
   }
 
   /** Writes a pending text now. */
@@ -85,7 +83,7 @@ export class DraftStore {
 
   private _write(text: string): void {
     this._lastWriteAt = this._now();
-    this._known = text;
+    this._written = text;
     const done = text === '' ? this._draft.remove() : this._draft.write(text);
     done.catch(logFailure);
   }

@@ -60,16 +60,21 @@ describe('the draft shared by two tabs', () => {
     const { a, b } = await twoTabs();
     const draftA = new DraftStore(a.draft, 0);
     const draftB = new DraftStore(b.draft, 0);
+    // Both hear each other, as two writers do.
+    const stop = [draftA.shareWithOtherWindows(), draftB.shareWithOtherWindows()];
     draftB.save('B sends this');
     await settle();
     draftA.save('A is typing');
     await settle();
     draftB.clear();
+    // Never removed, not even until tab A would have stored it again.
+    expect(b.draft.read()).toBe('A is typing');
     await settle();
     expect(b.draft.read()).toBe('A is typing');
     draftA.clear();
     await settle();
     expect(b.draft.read()).toBe('');
+    stop.forEach((unsubscribe) => unsubscribe());
   });
 
   it('a tab whose typing another tab’s send removed stores it again', async () => {
