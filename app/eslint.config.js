@@ -46,6 +46,7 @@ module.exports = tseslint.config(
       '.dependency-cruiser.js',
       'export_web.js',
       'web_export.js',
+      'preload_hints.js',
       'compressed_twins.js',
     ],
     languageOptions: {
@@ -69,6 +70,7 @@ module.exports = tseslint.config(
       'build_settings.js',
       'export_web.js',
       'web_export.js',
+      'preload_hints.js',
       'compressed_twins.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -16,8 +16,14 @@ import { startPenly, type RunningPenly } from '../src/penly_server.ts';
 
 const ROUNDS = Math.max(1, Number(process.env.PENLY_BENCH_REPEATS ?? 5));
 const CPU_RATES = [1, 4] as const;
-const APPS = ['Penly', 'blank Expo app'] as const;
-type App = (typeof APPS)[number];
+/** Another export of the client to measure beside, say the build before a change under trial. */
+const BASELINE_DIST = process.env.PENLY_BENCH_BASELINE_DIST || undefined;
+const APPS: readonly App[] = [
+  'Penly',
+  'blank Expo app',
+  ...(BASELINE_DIST ? ['Penly baseline' as const] : []),
+];
+type App = 'Penly' | 'blank Expo app' | 'Penly baseline';
 const KINDS = ['cold', 'warm'] as const;
 type Kind = (typeof KINDS)[number];
 /** A cold start to an enabled input may take at most this many times the blank app's. */
@@ -124,6 +130,8 @@ async function main(): Promise<void> {
   servers.set('Penly', await startPenly());
   // The blank app is served by the same server, so both get the same headers and compression.
   servers.set('blank Expo app', await startPenly({ PENLY_WEB_DIR: blankDist }));
+  if (BASELINE_DIST)
+    servers.set('Penly baseline', await startPenly({ PENLY_WEB_DIR: BASELINE_DIST }));
   const browser: Browser = await launchBrowser();
   const runs = new Map<string, Start[]>();
   const loads: number[] = [];
@@ -162,13 +170,16 @@ async function main(): Promise<void> {
 
   const figure = (app: App, kind: Kind, rate: number, pick: (s: Start) => number) =>
     median(runs.get(key(app, kind, rate))!.map(pick));
-  const rows: string[] = ['| | Penly | blank Expo app | ratio |', '|---|---:|---:|---:|'];
+  const rows: string[] = [
+    `| | Penly | blank Expo app | ratio |${BASELINE_DIST ? ' Penly baseline |' : ''}`,
+    `|---|---:|---:|---:|${BASELINE_DIST ? '---:|' : ''}`,
+  ];
   const checks: { text: string; ok: boolean }[] = [];
   for (const kind of KINDS) {
     for (const rate of CPU_RATES) {
-      const [ours, blank] = APPS.map((app) => figure(app, kind, rate, (s) => s.inputMs));
+      const [ours, blank, baseline] = APPS.map((app) => figure(app, kind, rate, (s) => s.inputMs));
       rows.push(
-        `| ${kind} start to an enabled input, ${rate}× CPU (ms) | ${ms(ours)} | ${ms(blank)} | ${(ours / blank).toFixed(2)} |`,
+        `| ${kind} start to an enabled input, ${rate}× CPU (ms) | ${ms(ours)} | ${ms(blank)} | ${(ours / blank).toFixed(2)} |${baseline === undefined ? '' : ` ${ms(baseline)} |`}`,
       );
       if (kind === 'cold') {
         checks.push({
@@ -179,9 +190,9 @@ async function main(): Promise<void> {
     }
   }
   for (const rate of CPU_RATES) {
-    const [ours, blank] = APPS.map((app) => figure(app, 'cold', rate, (s) => s.scriptMs));
+    const [ours, blank, baseline] = APPS.map((app) => figure(app, 'cold', rate, (s) => s.scriptMs));
     rows.push(
-      `| JavaScript before the input, cold, ${rate}× CPU (ms) | ${ms(ours)} | ${ms(blank)} | ${(ours / blank).toFixed(2)} |`,
+      `| JavaScript before the input, cold, ${rate}× CPU (ms) | ${ms(ours)} | ${ms(blank)} | ${(ours / blank).toFixed(2)} |${baseline === undefined ? '' : ` ${ms(baseline)} |`}`,
     );
   }
   const fetched = (app: App, ext: RegExp) => {
@@ -214,6 +225,7 @@ async function main(): Promise<void> {
     '## The blank app’s',
     '',
     waterfall(medianRun('blank Expo app')),
+    ...(BASELINE_DIST ? ['', '## The baseline’s', '', waterfall(medianRun('Penly baseline'))] : []),
     '',
     '## Budget',
     '',

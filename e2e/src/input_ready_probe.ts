@@ -20,8 +20,15 @@ export function inputReadyProbeScript(): string {
       }
       return false;
     };
+    // Looked at only in frames after the document changed, so the probe adds no layout of its own.
+    let changed = true;
+    const observer = new MutationObserver(() => (changed = true));
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
     const frame = () => {
-      if (!usable()) return requestAnimationFrame(frame);
+      const look = changed;
+      changed = false;
+      if (!look || !usable()) return requestAnimationFrame(frame);
+      observer.disconnect();
       window[${JSON.stringify(INPUT_READY_GLOBAL)}] = performance.now();
       window[${JSON.stringify(INPUT_READY_BINDING)}]();
     };

@@ -24,6 +24,7 @@ const sourceFiles = [
   'build_settings.js',
   'export_web.js',
   'web_export.js',
+  'preload_hints.js',
   'compressed_twins.js',
   'metro.config.js',
   'index.ts',
