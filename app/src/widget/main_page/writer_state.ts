@@ -27,6 +27,7 @@ import { showModel } from '../dropdown/model';
 import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
+import { nextTask } from '../../utils/next_task';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
@@ -446,6 +447,8 @@ export class _WriterState {
       // The rows show in their Markdown from the first frame: the parser loads beside the history.
       const [history] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
       const chatList = [...history, ...this._unsentRows(history)];
+      // Reading a long history and drawing it are tasks of their own: one would hold the page.
+      await nextTask();
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
     } catch (error) {
