@@ -22,7 +22,8 @@ import { ossRoutes } from './routes/oss.ts';
 import { promptApiRoutes } from './routes/prompt_api.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
-import { defaultUploadBytesPerHour, type OssSettings, type ServerSettings } from './settings.ts';
+import { defaultUploadBytesPerHour } from './oss/upload_quota.ts';
+import type { OssSettings, ServerSettings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { PostgresStore } from './store/postgres_store.ts';
 import type { Store } from './store/store.ts';
@@ -45,8 +46,8 @@ function messageFor(error: FastifyError, limit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return limit >= 1024 * 1024
-        ? `The request body is too large (at most ${limit / 1024 / 1024} MiB).`
-        : `The request body is too large (at most ${limit / 1024} KiB).`;
+        ? `This is too large to send. Please keep it under ${limit / 1024 / 1024} MiB.`
+        : `This is too large to send. Please keep it under ${limit / 1024} KiB.`;
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is empty.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -12,6 +12,7 @@ import {
 } from './helpers.ts';
 import { storeKinds } from './databases.ts';
 import type { HistoryItem } from '../src/store/store.ts';
+import { MAX_PROMPT_LENGTH } from '../src/shared/prompt_limits.ts';
 
 for (const { kind, name, skip } of storeKinds) {
   describe(`chat history on ${name}`, { skip }, () => {
@@ -44,6 +45,28 @@ for (const { kind, name, skip } of storeKinds) {
       assert.match(record.created_time, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       assert.equal(record.updated_time, record.created_time);
       assert.deepEqual(await history(server, 'penly.alice'), [record]);
+    });
+
+    test('a prompt as long as the app lets the user type is taken; one character more is refused in a sentence', async () => {
+      const longest = 'a'.repeat(MAX_PROMPT_LENGTH);
+      const record = (await okData(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor('penly.alice', longest),
+      )) as HistoryItem;
+      assert.equal(record.input.length, MAX_PROMPT_LENGTH);
+      const refused = await call(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor('penly.alice', `${longest}b`),
+      );
+      assert.equal(refused.body.status, -1);
+      assert.equal(
+        refused.body.msg,
+        `This prompt is too long. Please keep it to ${MAX_PROMPT_LENGTH} characters.`,
+      );
     });
 
     test('the history, written as JSON by the database, gives back any text exactly', async () => {

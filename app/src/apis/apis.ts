@@ -94,7 +94,9 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
   for (let index = 0; index < items.length; index++) {
     if (index % HISTORY_SLICE === 0) await nextTask();
     const item = HistoryItemBean.fromJson(items[index]);
-    if (StringUtils.isNotEmpty(item.input)) rows.push(new ChatItemBean(item.input, 'user'));
+    if (StringUtils.isNotEmpty(item.input)) {
+      rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
+    }
     if (StringUtils.isNotEmpty(item.output)) {
       rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
     }
@@ -103,8 +105,11 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
 }
 
 export class ChatApis {
-  /** The whole conversation as rows, oldest first. Never fails: any problem gives no rows. */
-  static async getChatHistory(): Promise<ChatItemBean[]> {
+  /**
+   * The whole conversation as rows, oldest first. Never fails: any problem gives no rows, and is
+   * told to `onFailed` for a caller that loads again later.
+   */
+  static async getChatHistory(onFailed?: (error: unknown) => void): Promise<ChatItemBean[]> {
     try {
       const data = await HttpCommon.get2(
         Apis.getChatHistoryUrl(),
@@ -113,6 +118,7 @@ export class ChatApis {
       return await historyRows(data);
     } catch (error) {
       Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
+      onFailed?.(error);
       return [];
     }
   }

@@ -54,7 +54,8 @@ it('signs in, edits the profile, reads back a conversation and the configuration
   expect(answer.output).toEqual(expect.any(String));
 
   expect(await ChatApis.getChatHistory()).toEqual([
-    new ChatItemBean('Write an email to my landlord', 'user'),
+    // Sent without an Idempotency-Key: the reference server lists the record's id as null.
+    new ChatItemBean('Write an email to my landlord', 'user', 'sent', null),
     new ChatItemBean(answer.output.trimStart(), 'ai'),
   ]);
 

@@ -14,10 +14,15 @@ export class ChatItemBean {
     readonly content: string,
     readonly sender: ChatSender,
     readonly delivery: ChatDelivery = 'sent',
+    /**
+     * A prompt's client id, which its retries carry too. From the history: null for a record
+     * without one, undefined when the server lists no ids at all (the maker's server).
+     */
+    readonly promptId: string | null | undefined = undefined,
   ) {}
 
   /** The same row with another delivery. */
   withDelivery(delivery: ChatDelivery): ChatItemBean {
-    return new ChatItemBean(this.content, this.sender, delivery);
+    return new ChatItemBean(this.content, this.sender, delivery, this.promptId);
   }
 }

@@ -10,6 +10,7 @@ import {
   stallMessage,
   stallTimer,
 } from './http_types';
+import { isOnline } from './network_state';
 
 export * from './http_types';
 
@@ -20,6 +21,8 @@ export function classifyHttpFailure(error: unknown): TransportFailure {
   }
   let kind: TransportFailureKind = 'other';
   if (error.response) kind = 'http-status';
+  // Without a connection nothing reached the server, whatever the client made of it.
+  else if (!isOnline()) kind = 'offline';
   else if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
     kind = 'timeout';
   } else if (error.code === 'ECONNREFUSED') kind = 'refused';
@@ -43,7 +46,10 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       method: request.method,
       url: request.url,
       data: request.body === undefined ? undefined : JSON.stringify(request.body),
-      headers: request.body === undefined ? undefined : { 'Content-Type': JSON_CONTENT_TYPE },
+      headers: {
+        ...request.headers,
+        ...(request.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE }),
+      },
     });
     const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     return { status: response.status, body: decodeBody(text, response.headers['content-type']) };

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.ts';
 import zlib from 'node:zlib';
 import { ok, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
@@ -15,11 +15,12 @@ import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
 import { OnePerUser, sendHistoryPage } from '../history_answers.ts';
 import { rateLimited, type RateLimitSettings } from '../rate_limits.ts';
 import { unknownUser } from './users.ts';
+import { MAX_PROMPT_LENGTH } from '../shared/prompt_limits.ts';
 import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
 
-const maxText = 20000;
+const maxText = MAX_PROMPT_LENGTH;
 const maxHistory = 10;
 
 function historyOf(fields: Fields): HistoryTurn[] {
@@ -36,6 +37,12 @@ function historyOf(fields: Fields): HistoryTurn[] {
       response: requireText(turn, 'response', { max: maxText }),
     };
   });
+}
+
+/** A history read counts once for each thousand records it asks for: its cost grows with them. */
+function historyReadCost(request: FastifyRequest): number {
+  const size = Number((request.query as { page_size?: unknown }).page_size);
+  return Number.isInteger(size) && size > 1000 ? Math.min(10, Math.ceil(size / 1000)) : 1;
 }
 
 /** Histories above this size go out compressed to a client that accepts it. */
@@ -58,10 +65,11 @@ export function chatRoutes(
   const limits = options.rateLimits;
   const historyReaders = new OnePerUser();
   const historyOptions = {
-    ...rateLimited('history reads', {
-      perUser: limits.historyReadsPerUser,
-      perAddress: limits.historyReadsPerAddress,
-    }),
+    ...rateLimited(
+      'history reads',
+      { perUser: limits.historyReadsPerUser, perAddress: limits.historyReadsPerAddress },
+      historyReadCost,
+    ),
     // Quick settings: a large history is read once and sent often.
     compress: {
       threshold: compressAbove,
@@ -94,6 +102,9 @@ export function chatRoutes(
   app.post('/rest/chat', promptOptions, async (request, reply) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
+    if (typeof body.input === 'string' && body.input.length > maxText) {
+      throw new Refusal(`This prompt is too long. Please keep it to ${maxText} characters.`);
+    }
     const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
     const history = historyOf(body);
     const language = requireText(body, 'language', { max: 16, nonEmpty: true });

@@ -25,7 +25,6 @@ import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
-import { ChatLiveRow } from './chat_live_row';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -115,20 +114,18 @@ export function Chat(): React.JSX.Element {
 
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatItemBean>) => {
+      const liveText = state.liveTextOf(item);
       const row = {
         sender: item.sender,
         avatar: item.sender === 'user' ? avatar : '',
         index,
         delivery: item.delivery,
         onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
-        onHeight: layout.onRowLayout,
+        onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
+        // A growing answer is measured once it is whole: each height would redraw the list.
+        onHeight: liveText ? undefined : layout.onRowLayout,
       };
-      const live = state.liveTextOf(item);
-      return live ? (
-        <ChatLiveRow {...row} text={live} />
-      ) : (
-        <ChatRow {...row} content={item.content} />
-      );
+      return <ChatRow {...row} content={item.content} liveText={liveText} />;
     },
     [avatar, layout, state],
   );

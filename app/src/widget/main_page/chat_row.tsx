@@ -10,9 +10,13 @@ import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, markdownPlainText, parseMarkdown, useMarkdownParser } from './chat_markdown';
 import { ChatTypingIndicator } from './chat_typing_indicator';
+import { ChatLiveMarkdown } from './chat_live_markdown';
+import type { Store } from '../../stores/store';
 
 const NOT_SENT_TEXT = 'Not sent';
 const RETRY_TEXT = 'Retry';
+/** What a screen reader says for an answer while it is written, instead of every piece. */
+const WRITING = 'writing';
 /** The note under an answer that ended before its end, after the text that came. */
 const ENDED_EARLY: Partial<Record<ChatDelivery, string>> = {
   stopped: 'Stopped',
@@ -68,8 +72,12 @@ export interface ChatRowProps {
   /** Where a prompt stands with the server; a failed one offers "Retry". */
   delivery?: ChatDelivery;
   onRetry?: () => void;
+  /** Puts a prompt's text back into the input, to edit and send again. */
+  onEdit?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
+  /** The text of an answer that streams: drawn from here as it grows, not from `content`. */
+  liveText?: Store<string>;
 }
 
 function RowAction({
@@ -78,7 +86,7 @@ function RowAction({
   onPress,
 }: {
   label: string;
-  icon: 'content-copy' | 'share';
+  icon: 'content-copy' | 'share' | 'edit';
   onPress: () => void;
 }) {
   return (
@@ -101,7 +109,9 @@ export const ChatRow = memo(function ChatRow({
   index,
   delivery = 'sent',
   onRetry,
+  onEdit,
   onHeight,
+  liveText,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const sizes = ChatRowSizes;
@@ -109,11 +119,11 @@ export const ChatRow = memo(function ChatRow({
   // Answers come in Markdown; prompts are shown exactly as typed.
   const parserReady = useMarkdownParser();
   const tokens = useMemo(
-    () => (isAi ? parseMarkdown(content) : undefined),
+    () => (isAi && !liveText ? parseMarkdown(content) : undefined),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
-    [isAi, content, parserReady],
+    [isAi, content, parserReady, liveText],
   );
-  const spoken = tokens ? markdownPlainText(tokens) : content;
+  const spoken = liveText ? WRITING : tokens ? markdownPlainText(tokens) : content;
   const writing = isAi && delivery === 'sending';
   const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
   const noteMargin = w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal);
@@ -150,7 +160,9 @@ export const ChatRow = memo(function ChatRow({
             paddingVertical: w(sizes.textPaddingVertical),
           }}
         >
-          {tokens ? (
+          {liveText ? (
+            <ChatLiveMarkdown text={liveText} testID="row-text" />
+          ) : tokens ? (
             <ChatMarkdown content={content} tokens={tokens} testID="row-text" />
           ) : (
             <Text selectable style={styles.text} testID="row-text">
@@ -179,6 +191,15 @@ export const ChatRow = memo(function ChatRow({
           >
             <Text style={styles.retryText}>{RETRY_TEXT}</Text>
           </Pressable>
+        </View>
+      )}
+      {!isAi && onEdit && (
+        <View
+          style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
+          testID="user-row-actions"
+        >
+          <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
+          <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
         </View>
       )}
       {writing && (

@@ -2,7 +2,7 @@ import React from 'react';
 import type { TextInput, View } from 'react-native';
 import { ChatApis, UserApis } from '../../apis/apis';
 import { Apis } from '../../apis/api_urls';
-import { HttpCommon } from '../../apis/http_common';
+import { HttpCommon, type HttpSender } from '../../apis/http_common';
 import { AnswerStopped } from '../../exceptions/answer_stopped';
 import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
@@ -11,14 +11,18 @@ import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
+import { ApiException } from '../../exceptions/api_exception';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import { isIos } from '../../platform/os';
+import { onConnectivityChange } from '../../platform/network_state';
 import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
-import { deviceLoginFailed, loginAgainIfFailed } from '../../utils/device_login';
+import { deviceLoginFailed, loginAgainIfFailed, loginWithDevice } from '../../utils/device_login';
 import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
@@ -28,6 +32,7 @@ import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
 import { nextTask } from '../../utils/next_task';
+import { KeptPrompts, newPromptId } from './kept_prompts';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
@@ -36,6 +41,7 @@ const TAG = 'chat';
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
 const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
+const BACK_ONLINE_TOAST = 'You are back online. Tap Retry to send what was not sent.';
 
 function logStoreFailure(error: unknown): void {
   Logger.e(`failed to store unsent prompts: ${String(error)}`, TAG);
@@ -97,6 +103,11 @@ export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] 
   return pairs;
 }
 
+/** The server does not know the user identifier the prompt was sent with. */
+function isUnknownUser(error: unknown): boolean {
+  return error instanceof ApiException && /^unknown user\b/i.test(error.message);
+}
+
 function isBlank(text: string): boolean {
   return text.trim() === '';
 }
@@ -129,15 +140,23 @@ export class _WriterState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
   private _unsubscribeHidden: (() => void) | undefined;
+  private _unsubscribeConnectivity: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
-  /** The texts of this writer's prompts on their way: a reload does not show them as not sent. */
-  private readonly _onTheirWay: string[] = [];
+  /** The ids of this writer's prompts on their way: a reload does not show them as not sent. */
+  private readonly _onTheirWay = new Set<string>();
+  /** Set while a prompt awaits its answer: a second one could be answered out of order. */
+  private _promptPending = false;
+  private _unsubscribeDraft: (() => void) | undefined;
   private _opened = false;
   private _disposed = false;
+  /** The last history load failed: the server may hold rows this conversation does not show. */
+  private _historyMissing = false;
+  private _historyReload: Promise<void> | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
     private readonly _draft: DraftStore = new DraftStore(),
+    private readonly _kept: KeptPrompts = new KeptPrompts(),
   ) {
     this.scrollController = new ChatScrollController(_schedule);
   }
@@ -176,6 +195,10 @@ export class _WriterState {
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
     // A reload or a trip to the background keeps the last keystrokes of the draft too.
     this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
+    this._unsubscribeDraft = this._draft.shareWithOtherWindows();
+    this._unsubscribeConnectivity = onConnectivityChange((online) => {
+      if (online) this._onBackOnline();
+    });
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
@@ -190,6 +213,10 @@ export class _WriterState {
     this._unsubscribeUser = undefined;
     this._unsubscribeHidden?.();
     this._unsubscribeHidden = undefined;
+    this._unsubscribeDraft?.();
+    this._unsubscribeDraft = undefined;
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = undefined;
     this._cancelFirstFrame?.();
     this.stopAnswer();
     for (const timer of this._timers) clearTimeout(timer);
@@ -209,10 +236,22 @@ export class _WriterState {
 
   // --- input ---
 
-  /** The user edited the input: the text is theirs, and so is the caret. */
+  /** The user edited the input: the text is theirs, and so is the caret; it holds what the server takes. */
   setInputText(text: string): void {
+    const taken = text.slice(0, MAX_PROMPT_LENGTH);
+    this._set({ inputText: taken, inputSelection: undefined });
+    this._draft.save(taken);
+  }
+
+  /** A prompt's text goes back into the input, caret at its end, to be edited and sent again. */
+  editPrompt(content: string): void {
+    const text = content.slice(0, MAX_PROMPT_LENGTH);
     this._set({ inputText: text, inputSelection: undefined });
     this._draft.save(text);
+    safeInvoke(() => {
+      this.inputFocus.current?.focus();
+      this._set({ inputSelection: { start: text.length, end: text.length } });
+    });
   }
 
   /** The input reports its caret; a requested caret has done its work once reported. */
@@ -239,42 +278,49 @@ export class _WriterState {
   _handleTapIos(): void {
     const text = this._state.inputText;
     if (isBlank(text) || this._state.streaming) return;
-    this.sendMsg(text, 0);
+    if (this._historyMissing) this._sendAfterHistory();
+    else this.sendMsg(text, 0);
+  }
+
+  /** The history failed to load: it loads first, so the prompt goes with its window. */
+  private _sendAfterHistory(): void {
+    if (this._historyReload) return;
+    this._historyReload = this.initChatHistory().finally(() => {
+      this._historyReload = undefined;
+      const text = this._state.inputText;
+      if (!isBlank(text)) this.sendMsg(text, 0);
+    });
+  }
+
+  /** The connection is back: the conversation the server holds, and the prompts not sent yet. */
+  private _onBackOnline(): void {
+    if (this._historyMissing && !this._historyReload) void this.initChatHistory();
+    if (this._state.chatList.some((row) => row.delivery === 'failed')) showToast(BACK_ONLINE_TOAST);
   }
 
   // --- sending ---
 
-  /** Sends one prompt; returns once the request is on its way, not when the answer arrives. */
+  /**
+   * Sends one prompt; returns once the request is on its way, not when the answer arrives. While
+   * another awaits its answer nothing is sent (Enter too), and the input keeps its text.
+   */
   sendMsg(input: string, cut: number): void {
-    const row = { current: new ChatItemBean(input, 'user', 'sending') };
+    if (this._promptPending) return;
+    const row = { current: new ChatItemBean(input, 'user', 'sending', newPromptId()) };
     const history = historyWindow(this._state.chatList);
     this._set({ chatList: [...this._state.chatList, row.current] });
     this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
     this._draft.clear();
     // The text leaves the draft, so it is kept until its answer comes.
-    this._keepUnsent(input);
+    this._kept.keep({ id: row.current.promptId!, text: input });
     this.scrollToEnd();
     this._post(row, history, cut);
-  }
-
-  private _keepUnsent(text: string): void {
-    const unsent = StoredValues.unsentPrompts;
-    unsent.write([...unsent.read(), text]).catch(logStoreFailure);
-  }
-
-  private _forgetUnsent(text: string): void {
-    const unsent = StoredValues.unsentPrompts;
-    const list = unsent.read();
-    const at = list.indexOf(text);
-    if (at === -1) return;
-    list.splice(at, 1);
-    unsent.write(list).catch(logStoreFailure);
   }
 
   /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
   retry(failed: ChatItemBean): void {
     const index = this._state.chatList.indexOf(failed);
-    if (index === -1 || failed.delivery !== 'failed' || this._state.streaming) return;
+    if (index === -1 || failed.delivery !== 'failed' || this._promptPending) return;
     const row = { current: failed.withDelivery('sending') };
     const history = historyWindow(this._state.chatList);
     this._replaceRow(index, row.current);
@@ -298,32 +344,54 @@ export class _WriterState {
     };
     let answered = false;
     let stopped = false;
-    const text = row.current.content;
-    this._onTheirWay.push(text);
+    // Every prompt this writer sends or restores has its id; the fallback is never reached.
+    const id = row.current.promptId ?? newPromptId();
+    this._onTheirWay.add(id);
+    this._promptPending = true;
     let growing: ChatItemBean | undefined;
     const answer = new StreamingAnswer(this._schedule, () => {
       growing = this._startStream(row, answer);
     });
+    // A retry whose first answer was lost gets the exchange the server stored, not a second.
+    const sendWithKey: HttpSender = (request) =>
+      answer.send({ ...request, headers: { ...request.headers, 'Idempotency-Key': id } });
+    // Refusals come back as failures, so one for an account the server lost can be mended.
     const post = () =>
       HttpCommon.post(
         Apis.getCreateChatUrl(),
         params,
         (data) => {
-          this._onAnswer(row, data, growing);
+          this._onAnswer(row, id, data, growing);
           answered = true;
         },
         true,
-        false,
-        answer.send,
+        true,
+        sendWithKey,
       );
-    // The server never took this device's login: without it the prompt would be refused.
-    (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
+    const send = async () => {
+      // The server never took this device's login: without it the prompt would be refused.
+      if (deviceLoginFailed()) await loginAgainIfFailed();
+      try {
+        await post();
+      } catch (error) {
+        if (!isUnknownUser(error) || isIos()) throw error;
+        // The device is the account: the server lost it (deleted, or its data gone), so the
+        // device logs in again, once, and the prompt goes again.
+        await loginWithDevice();
+        await post();
+      }
+    };
+    send()
       .catch((error: unknown) => {
         if (error instanceof AnswerStopped) stopped = true;
-        else Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+        else {
+          if (error instanceof ApiException) showToast(error.message);
+          Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+        }
       })
       .finally(() => {
-        this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
+        this._onTheirWay.delete(id);
+        this._promptPending = false;
         const kept = growing && !answered ? this._endStream(growing, answer, stopped) : false;
         if (growing) this._live.delete(growing);
         if (this._state.streaming && this._live.size === 0) {
@@ -332,7 +400,7 @@ export class _WriterState {
         }
         // A stopped answer is stored with what came: its prompt was answered.
         if (kept && stopped) {
-          this._forgetUnsent(text);
+          this._kept.forget(id);
           this._markRow(row, 'sent');
         } else if (!answered) this._markRow(row, 'failed');
       });
@@ -399,13 +467,18 @@ export class _WriterState {
    * The answer goes right after its prompt, in place of its streamed row when there is one; after
    * a reload that dropped the prompt, at the end.
    */
-  private _onAnswer(row: { current: ChatItemBean }, data: unknown, streamed?: ChatItemBean): void {
+  private _onAnswer(
+    row: { current: ChatItemBean },
+    id: string,
+    data: unknown,
+    streamed?: ChatItemBean,
+  ): void {
     if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
     const output = HistoryItemBean.fromJson(data).output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
-    this._forgetUnsent(row.current.content);
+    this._kept.forget(id);
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
     if (index !== -1) {
@@ -445,7 +518,12 @@ export class _WriterState {
     this._redraw();
     try {
       // The rows show in their Markdown from the first frame: the parser loads beside the history.
-      const [history] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
+      let failed = false;
+      const [history] = await Promise.all([
+        ChatApis.getChatHistory(() => (failed = true)),
+        markdownParserReady(),
+      ]);
+      this._historyMissing = failed;
       const chatList = [...history, ...this._unsentRows(history)];
       // Reading a long history and drawing it are tasks of their own: one would hold the page.
       await nextTask();
@@ -462,20 +540,10 @@ export class _WriterState {
    * answer was stored but never arrived) are forgotten, those on their way now are left out.
    */
   private _unsentRows(history: readonly ChatItemBean[]): ChatItemBean[] {
-    const unsent = StoredValues.unsentPrompts;
-    const asked = new Set(history.filter((r) => r.sender === 'user').map((r) => r.content));
-    const stored = unsent.read();
-    const kept = stored.filter((text) => !asked.has(text));
-    if (kept.length !== stored.length) unsent.write(kept).catch(logStoreFailure);
-    const onTheirWay = [...this._onTheirWay];
-    return kept
-      .filter((text) => {
-        const at = onTheirWay.indexOf(text);
-        if (at === -1) return true;
-        onTheirWay.splice(at, 1);
-        return false;
-      })
-      .map((text) => new ChatItemBean(text, 'user', 'failed'));
+    return this._kept
+      .restore(history)
+      .filter((prompt) => !this._onTheirWay.has(prompt.id))
+      .map((prompt) => new ChatItemBean(prompt.text, 'user', 'failed', prompt.id));
   }
 
   // --- top bar ---
