@@ -101,6 +101,8 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
       rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
     }
   }
+  // Drawing the rows is a task of its own too.
+  if (items.length > 0) await nextTask();
   return rows;
 }
 

@@ -31,7 +31,6 @@ import { showModel } from '../dropdown/model';
 import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
-import { nextTask } from '../../utils/next_task';
 import { KeptPrompts, newPromptId } from './kept_prompts';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
@@ -525,8 +524,6 @@ export class _WriterState {
       ]);
       this._historyMissing = failed;
       const chatList = [...history, ...this._unsentRows(history)];
-      // Reading a long history and drawing it are tasks of their own: one would hold the page.
-      await nextTask();
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
     } catch (error) {
