@@ -3,7 +3,7 @@ import { HttpCommon, type RequestParams } from './http_common';
 import { ChatItemBean } from '../bean/chat_item_bean';
 import { decodeUploadForm } from '../bean/answer_shapes';
 import { HistoryItemBean } from '../bean/history_item_bean';
-import type { UploadForm } from '@penly/contract';
+import type { UploadForm } from '@penly/contract/records';
 import { Logger } from '../utils/logger';
 import { ListUtils } from '../utils/list_utils';
 import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/identity';

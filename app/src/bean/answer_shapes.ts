@@ -1,16 +1,12 @@
+import { decode, fieldReader, type Lenient } from '@penly/contract/check';
 import {
-  configuration,
-  decode,
-  fieldReader,
   historyItem,
   uploadForm,
   userRecord,
-  type Configuration,
   type HistoryItem,
-  type Lenient,
   type UploadForm,
   type UserRecord,
-} from '@penly/contract';
+} from '@penly/contract/records';
 
 /**
  * The server's answers as the client reads them, by the schemas the server answers with. The
@@ -19,7 +15,6 @@ import {
  */
 export const historyItemField = fieldReader<HistoryItem>(historyItem, 'history item');
 export const userRecordField = fieldReader<UserRecord>(userRecord, 'user record');
-export const configurationField = fieldReader<Configuration>(configuration, 'configuration');
 
 /** A user record as it may come: any field absent or null. */
 export type ReceivedUserRecord = Lenient<UserRecord>;
