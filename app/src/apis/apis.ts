@@ -8,6 +8,7 @@ import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/iden
 import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
+import { parseServerTime } from '../utils/chat_days';
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -91,9 +92,12 @@ export class ChatApis {
       if (ListUtils.isNotList(data)) return rows;
       for (const element of data as unknown[]) {
         const item = HistoryItemBean.fromJson(element);
-        if (StringUtils.isNotEmpty(item.input)) rows.push(new ChatItemBean(item.input, 'user'));
+        const time = parseServerTime(item.createdTime);
+        if (StringUtils.isNotEmpty(item.input)) {
+          rows.push(new ChatItemBean(item.input, 'user', 'sent', time));
+        }
         if (StringUtils.isNotEmpty(item.output)) {
-          rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
+          rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', time));
         }
       }
       return rows;

@@ -54,8 +54,8 @@ it('signs in, edits the profile, reads back a conversation and the configuration
   expect(answer.output).toEqual(expect.any(String));
 
   expect(await ChatApis.getChatHistory()).toEqual([
-    new ChatItemBean('Write an email to my landlord', 'user'),
-    new ChatItemBean(answer.output.trimStart(), 'ai'),
+    new ChatItemBean('Write an email to my landlord', 'user', 'sent', expect.any(Date)),
+    new ChatItemBean(answer.output.trimStart(), 'ai', 'sent', expect.any(Date)),
   ]);
 
   await Config.initConfig();

@@ -6,16 +6,25 @@ export type ChatSender = 'user' | 'ai';
  */
 export type ChatDelivery = 'sent' | 'sending' | 'failed';
 
-/** One row of the conversation: a prompt as sent, or an answer without its leading white space. */
+/**
+ * One row of the conversation: a prompt as sent, or an answer without its leading white space.
+ * `time` is when the server recorded the exchange; a prompt just typed has none yet.
+ */
 export class ChatItemBean {
   constructor(
     readonly content: string,
     readonly sender: ChatSender,
     readonly delivery: ChatDelivery = 'sent',
+    readonly time: Date | undefined = undefined,
   ) {}
 
   /** The same row with another delivery. */
   withDelivery(delivery: ChatDelivery): ChatItemBean {
-    return new ChatItemBean(this.content, this.sender, delivery);
+    return new ChatItemBean(this.content, this.sender, delivery, this.time);
+  }
+
+  /** The same row with the server's time of its exchange. */
+  withTime(time: Date | undefined): ChatItemBean {
+    return new ChatItemBean(this.content, this.sender, this.delivery, time);
   }
 }

@@ -5,8 +5,8 @@ import { FutureUtils } from '../../utils/future_utils';
 import { Logger } from '../../utils/logger';
 import { StoredValues } from '../../utils/stored_values';
 import { showModal } from './dialog_host';
-import { LanguageContent } from './language_content';
-import { OkCancelContent } from './ok_cancel_content';
+import { LANGUAGE_SHEET_NAME, LanguageContent } from './language_content';
+import { OkCancelContent, defaultConfirmTitle } from './ok_cancel_content';
 
 /**
  * Asks a yes/no question. True only when the user chose "Confirm"; "Cancel" and every other way
@@ -16,6 +16,7 @@ export function showConfirmDialog({ title }: { title?: string } = {}): Promise<b
   return FutureUtils.createFuture<boolean>(({ resolve }) => {
     showModal({
       variant: isAndroidFlow() ? 'dialog' : 'sheet',
+      name: title ?? defaultConfirmTitle,
       render: () =>
         React.createElement(OkCancelContent, {
           title,
@@ -37,6 +38,7 @@ export function showLanDialog(): Promise<LanBean | undefined> {
   return FutureUtils.createFuture<LanBean | undefined>(({ resolve }) => {
     showModal({
       variant: 'sheet',
+      name: LANGUAGE_SHEET_NAME,
       render: () =>
         React.createElement(LanguageContent, {
           selected: current,

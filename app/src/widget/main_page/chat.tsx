@@ -2,6 +2,7 @@ import React, {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,11 +21,13 @@ import type { TemplateChild } from '../../bean/template_item';
 import { benchScrollViewLayout } from '../../platform/bench_layout';
 import { currentOs, isIos } from '../../platform/os';
 import { AppColors } from '../../styles/app_colors';
-import { StyleUtils } from '../../utils/style';
+import { daySeparators } from '../../utils/chat_days';
+import { StyleUtils, isWideWindow, readingColumnWidth } from '../../utils/style';
 import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
+import { ChatLanguageLabel } from './chat_language_label';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -75,9 +78,10 @@ export function Chat(): React.JSX.Element {
   // Before the writer's own subscription, so the layout has the rows when the list redraws.
   const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, avatar, inputText, inputSelection } = snapshot;
+  const { chatList, avatar, inputText, inputSelection, lanBean } = snapshot;
   const scroll = state.scrollController;
   const layoutRevision = useStore(layout.revision);
+  const dayLabels = useMemo(() => daySeparators(chatList), [chatList]);
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
   const [allRows] = useState(benchScrollViewLayout);
 
@@ -117,9 +121,11 @@ export function Chat(): React.JSX.Element {
         delivery={item.delivery}
         onRetry={item.delivery === 'failed' ? () => state.retry(item) : undefined}
         onHeight={layout.onRowLayout}
+        time={item.time}
+        dayLabel={dayLabels[index]}
       />
     ),
-    [avatar, layout, state],
+    [avatar, dayLabels, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
   const onHeaderLayout = useCallback(
@@ -137,7 +143,7 @@ export function Chat(): React.JSX.Element {
           onMore={() => state.showModel()}
           menuAnchorKey={state.menuAnchorKey}
         />
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           {allRows ? (
             <ChatAllRows
               rows={chatList}
@@ -165,18 +171,28 @@ export function Chat(): React.JSX.Element {
           )}
           <ChatJumpToLatest scroll={scroll} glideMs={SCROLL_GLIDE_MS} />
         </View>
-        <ChatBottomBar
-          text={inputText}
-          selection={inputSelection}
-          inputRef={state.inputFocus}
-          onChangeText={(text) => state.setInputText(text)}
-          onSelection={(selection) => state.onInputSelection(selection)}
-          onInputTap={() => state.scrollToEnd()}
-          onSend={() => state._handleTapIos()}
-        />
+        <View role="region" accessibilityLabel="Compose" style={messageColumn()}>
+          <ChatLanguageLabel language={lanBean} onPress={() => void state.chooseLanguage()} />
+          <ChatBottomBar
+            text={inputText}
+            selection={inputSelection}
+            inputRef={state.inputFocus}
+            onChangeText={(text) => state.setInputText(text)}
+            onSelection={(selection) => state.onInputSelection(selection)}
+            onInputTap={() => state.scrollToEnd()}
+            onSend={() => state._handleTapIos()}
+          />
+        </View>
       </View>
     </KeyboardAvoidingView>
   );
+}
+
+/** The message bar keeps to the reading column in a wide window. */
+function messageColumn() {
+  return isWideWindow()
+    ? { width: readingColumnWidth(), alignSelf: 'center' as const }
+    : { alignSelf: 'stretch' as const };
 }
 
 const styles = StyleSheet.create({

@@ -49,6 +49,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const isWeb = currentOs() === 'web';
   const [mirrorHeight, setMirrorHeight] = useState<number>(INPUT_LINE_HEIGHT);
+  // The box is the field's frame, so the focus ring goes round the box.
+  const [focused, setFocused] = useState(false);
   const { min, max } = bottomBarLimits();
   const margin = w(10);
   const padding = w(5);
@@ -81,7 +83,10 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
         { paddingBottom: insets.bottom },
       ]}
     >
-      <View style={[styles.inputBox, { margin, padding }]}>
+      <View
+        testID="message-box"
+        style={[styles.inputBox, { margin, padding }, focused && styles.focusRing]}
+      >
         {isWeb && (
           <View
             pointerEvents="none"
@@ -106,6 +111,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             onSelection(e.nativeEvent.selection)
           }
           onPressIn={onInputTap}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           onKeyPress={onKeyPress}
           {...webTap}
           multiline
@@ -119,8 +126,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             styles.inputText,
             styles.input,
             { maxHeight: inputMax },
-            // The box is the input's frame; the browser's focus ring (style "auto" ignores the
-            // width) would draw a second one.
+            // The box is the input's frame and draws the ring; the browser's (style "auto"
+            // ignores the width) would draw a second one.
             isWeb && {
               height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax),
               outlineWidth: 0,
@@ -156,4 +163,10 @@ const styles = StyleSheet.create({
   },
   input: { padding: 0, minHeight: INPUT_LINE_HEIGHT, textAlignVertical: 'top', borderWidth: 0 },
   mirror: { position: 'absolute', opacity: 0 },
+  focusRing: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineColor: AppColors.focusRing,
+    outlineOffset: 2,
+  },
 });

@@ -11,7 +11,6 @@ import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { onAppHidden } from '../../platform/app_lifecycle';
-import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
@@ -26,6 +25,7 @@ import { showModel } from '../dropdown/model';
 import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
+import { parseServerTime } from '../../utils/chat_days';
 
 const TAG = 'chat';
 
@@ -324,17 +324,19 @@ export class _WriterState {
     if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
-    const output = HistoryItemBean.fromJson(data).output;
+    const record = HistoryItemBean.fromJson(data);
+    const output = record.output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
+    const time = parseServerTime(record.createdTime);
     this._forgetUnsent(row.current.content);
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
     if (index !== -1) {
-      row.current = row.current.withDelivery('sent');
+      row.current = row.current.withDelivery('sent').withTime(time);
       chatList[index] = row.current;
     }
     const at = index === -1 ? chatList.length : index + 1;
-    chatList.splice(at, 0, new ChatItemBean(output.trimStart(), 'ai'));
+    chatList.splice(at, 0, new ChatItemBean(output.trimStart(), 'ai', 'sent', time));
     this._set({ chatList });
     // An answer in the middle (a retried prompt) stays where the reader tapped Retry.
     if (at === chatList.length - 1) this.scrollToEnd();
@@ -409,7 +411,7 @@ export class _WriterState {
     anchor.measureInWindow((x, y, width, height) => {
       // The menu is placed inside the app's column, which a wide window centres.
       this._set({
-        menuAnchorOffset: { x: x - appFrameLeft(), y },
+        menuAnchorOffset: { x, y },
         menuAnchorSize: { width, height },
       });
       onMeasured?.();
@@ -442,6 +444,11 @@ export class _WriterState {
   /** "Language": the picker stores the choice; it is read back only when one was made. */
   async onLanguage(): Promise<void> {
     NavigatorUtils.safePop();
+    await this.chooseLanguage();
+  }
+
+  /** Opens the language sheet; the writer reads the stored choice back when one was made. */
+  async chooseLanguage(): Promise<void> {
     const chosen = await showLanDialog();
     if (chosen) this.setLanData();
   }
