@@ -9,6 +9,11 @@
 const source = '^src/';
 const notTest = '\\.test\\.tsx?$';
 const facade = '^src/utils/utils\\.ts$';
+/** Helpers of the shared kit, kept for the screens though none of them uses one yet. */
+const keptHelpers = [
+  '^src/utils/serialize_utils\\.ts$',
+  '^src/widget/base/condition_widget\\.tsx$',
+];
 const leaves = '^src/(bean|constant|data|exceptions|styles)/';
 
 /** A rule that `from` (a source file, not a test) never imports `to`. */
@@ -86,6 +91,19 @@ module.exports = {
       { path: '^src/styles/' },
       { path: '^src/(apis|widget|page|platform|stores)/|^src/main|^src/utils/(?!style\\.ts$)' },
     ),
+    {
+      name: 'no-test-only-modules',
+      comment:
+        'A module that the app never reaches from its entry is dead weight kept alive by its test.',
+      severity: 'error',
+      // The web build enters through the browser twins as well.
+      from: { path: ['^index\\.ts$', '\\.web\\.tsx?$'] },
+      to: {
+        path: source,
+        pathNot: [notTest, '\\.web\\.tsx?$', ...keptHelpers],
+        reachable: false,
+      },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

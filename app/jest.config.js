@@ -1,3 +1,6 @@
+// Keeps Node's own fetch, which streams over a real socket, in place of the preset's native stub.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 /** Component and logic tests run under jest-expo; platform modules are swapped for the fakes in test/fakes. */
 module.exports = {
   preset: 'jest-expo',

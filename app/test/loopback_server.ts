@@ -31,6 +31,32 @@ export interface ScriptedAnswer {
   delayMs?: number;
   heldUntil?: Promise<unknown>;
   hang?: boolean;
+  /** A streamed answer: the headers go at once, then the script writes its events. */
+  stream?: (out: EventWriter) => void | Promise<void>;
+}
+
+/** Writes a server-sent event stream over one open response. */
+export interface EventWriter {
+  event(name: string, data: unknown): void;
+  /** A comment line, as a heartbeat. */
+  comment(text: string): void;
+  /** Bytes as they are, for pieces split across writes. */
+  raw(bytes: string | Uint8Array): void;
+  /** Ends the response properly. */
+  end(): void;
+  /** Drops the connection without ending the response. */
+  cut(): void;
+  /** Settles when the client has gone away. */
+  readonly clientGone: Promise<void>;
+}
+
+/** A stream's `done` event carries the envelope a JSON answer would have sent. */
+export function streamOf(pieces: string[], done: unknown): (out: EventWriter) => void {
+  return (out) => {
+    for (const text of pieces) out.event('delta', { text });
+    out.event('done', done);
+    out.end();
+  };
 }
 
 export type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -152,6 +178,29 @@ export async function startLoopbackServer(
       const answerer = matched ? matched.answer : fallback;
       const answer = typeof answerer === 'function' ? answerer(recorded) : answerer;
       if (answer.hang) return;
+      if (answer.stream) {
+        res.writeHead(answer.status ?? 200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache',
+          ...answer.headers,
+        });
+        res.flushHeaders();
+        const clientGone = new Promise<void>((resolve) => res.on('close', () => resolve()));
+        const write = (text: string | Uint8Array) => {
+          if (!res.writableEnded && !res.destroyed) res.write(text);
+        };
+        const out: EventWriter = {
+          event: (name, data) => write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`),
+          comment: (text) => write(`: ${text}\n\n`),
+          raw: write,
+          end: () => res.end(),
+          // What was written still goes out, but the response never ends.
+          cut: () => res.socket?.end(),
+          clientGone,
+        };
+        void Promise.resolve(answer.stream(out)).catch(() => res.socket?.destroy());
+        return;
+      }
       const send = () => {
         const isText = typeof answer.body === 'string';
         const text =

@@ -23,6 +23,8 @@ jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metric
 jest.mock('../src/platform/image_picker', () => require('./fakes/image_picker'));
 jest.mock('../src/platform/local_files', () => require('./fakes/local_files'));
 jest.mock('../src/platform/image_compressor', () => require('./fakes/image_compressor'));
+// Expo's fetch is a native module; the browser's twin runs on Node's fetch, over a real socket.
+jest.mock('../src/platform/stream_fetch', () => require('../src/platform/stream_fetch.web'));
 
 // Each test starts as a fresh install: empty store (opened), default device, no identity in memory.
 beforeEach(async () => {

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,7 +11,9 @@ import {
   type ConnectionLimits,
 } from './connection_limits.ts';
 import { Refusal, refused } from './envelope.ts';
+import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
 import { ObjectStore } from './oss/object_store.ts';
+import { defaultRateLimits } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
@@ -47,6 +50,8 @@ function messageFor(error: FastifyError, limit: number): string {
       return 'The request body must be JSON (content type application/json).';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'The request body is not valid JSON.';
+    case bodyTimeoutCode:
+      return 'The request took too long to arrive.';
     default:
       if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
       return 'The request could not be read.';
@@ -72,12 +77,13 @@ async function buildServer(
   options: ServerOptions,
   store: Store,
 ): Promise<FastifyInstance> {
+  const limits = { ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     // A user identifier in the path may be up to 126 characters.
     routerOptions: { maxParamLength: 200 },
-    ...limitOptions({ ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits }),
+    ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
   await securityHeaders(app);
@@ -91,11 +97,14 @@ async function buildServer(
   });
   // Every body here is JSON or, for uploads, a multipart form.
   app.removeContentTypeParser('text/plain');
+  requestBodies(app, limits.jsonBodyTimeoutMs);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
+    // The rest of a body that came too slowly is not read.
+    if (error.code === bodyTimeoutCode) reply.header('connection', 'close');
     if (isApiPath(request.url)) {
       const message =
         status >= 500
@@ -114,9 +123,15 @@ async function buildServer(
   });
 
   userRoutes(app, store);
-  chatRoutes(app, store, options.writer ?? createWriter(settings.writer));
+  const rateLimits = settings.rateLimits ?? defaultRateLimits;
+  await app.register(compress, { global: false });
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), rateLimits);
   await promptApiRoutes(app, store, settings);
-  await app.register(ossRoutes, { oss: settings.oss, objects: new ObjectStore(settings.dataDir) });
+  await app.register(ossRoutes, {
+    oss: settings.oss,
+    objects: new ObjectStore(settings.dataDir),
+    uploadTimeoutMs: limits.requestTimeoutMs,
+  });
   const webNotFound = await webRoutes(app, settings.webDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -7,8 +7,10 @@ import { refused } from './envelope.ts';
 export interface ConnectionLimits {
   /** From the connection's first byte to the end of the request headers. */
   headersTimeoutMs: number;
-  /** From the first byte to the end of the request body. */
+  /** From the first byte to the end of the request body: an upload's limit. */
   requestTimeoutMs: number;
+  /** From the end of the headers to the end of a body that is not an upload. */
+  jsonBodyTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
   /** An open connection between two requests. */
@@ -19,6 +21,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   // A 20 MiB avatar upload over a slow mobile link still fits.
   requestTimeoutMs: 120_000,
+  // The largest prompt with its history, about 1 MiB, over a slow mobile link.
+  jsonBodyTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
 };

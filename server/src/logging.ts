@@ -1,9 +1,15 @@
 import type { FastifyServerOptions } from 'fastify';
 
-/** The request's path without its query, which carries the user identifier. */
-function pathOf(url: string): string {
+/**
+ * The request's path without its query and with the user identifier replaced: the identifier is
+ * the user's only credential.
+ */
+export function loggedPath(url: string): string {
   const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
+  const path = end === -1 ? url : url.slice(0, end);
+  return path
+    .replace(/^(\/+rest\/+user\/+)[^/]+/i, '$1:uid')
+    .replace(/(^|\/)[^/]*penly(?:\.|%2e)[^/]*/gi, '$1:uid');
 }
 
 /**
@@ -20,7 +26,7 @@ export function serverLogger(
     serializers: {
       req: (request: { method: string; url: string }) => ({
         method: request.method,
-        path: pathOf(request.url),
+        path: loggedPath(request.url),
       }),
     },
   };

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from './fields.ts';
+import { defaultRateLimits, type RateLimitSettings } from './rate_limits.ts';
 import { defaultClientErrorLimit } from './store/store.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
@@ -39,7 +40,21 @@ export interface ServerSettings {
   contactEmail: string;
   writer: WriterSettings;
   oss: OssSettings;
+  /** Absent (settings written out by hand): the defaults. */
+  rateLimits?: RateLimitSettings;
 }
+
+/** The variable that sets each rate limit, in requests per minute. */
+export const rateLimitVariables: Readonly<Record<keyof RateLimitSettings, string>> = {
+  promptsPerUser: 'PENLY_PROMPTS_PER_MINUTE_PER_USER',
+  promptsPerAddress: 'PENLY_PROMPTS_PER_MINUTE_PER_ADDRESS',
+  historyReadsPerUser: 'PENLY_HISTORY_READS_PER_MINUTE_PER_USER',
+  historyReadsPerAddress: 'PENLY_HISTORY_READS_PER_MINUTE_PER_ADDRESS',
+  uploadFormsPerUser: 'PENLY_UPLOAD_FORMS_PER_MINUTE_PER_USER',
+  uploadFormsPerAddress: 'PENLY_UPLOAD_FORMS_PER_MINUTE_PER_ADDRESS',
+  errorReportsPerAddress: 'PENLY_ERROR_REPORTS_PER_MINUTE_PER_ADDRESS',
+  errorReports: 'PENLY_ERROR_REPORTS_PER_MINUTE',
+};
 
 export const defaultWebDir = path.join(repoRoot, 'app', 'dist');
 
@@ -86,6 +101,17 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+function rateLimits(env: Env): RateLimitSettings {
+  const limits = { ...defaultRateLimits };
+  for (const [key, name] of Object.entries(rateLimitVariables) as [
+    keyof RateLimitSettings,
+    string,
+  ][]) {
+    limits[key] = integer(env, name, defaultRateLimits[key], 0, 1_000_000_000);
+  }
+  return limits;
+}
+
 /** Reads every setting from the environment; an unset or empty variable takes its default. */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const writerBase = text(env, 'PENLY_WRITER_BASE_URL', '');
@@ -122,5 +148,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', 'PenlyReferenceSecretKey0000000'),
       formLifetimeSeconds: integer(env, 'PENLY_OSS_FORM_LIFETIME_S', 300, 0, 3600),
     },
+    rateLimits: rateLimits(env),
   };
 }

@@ -22,7 +22,19 @@ describe('refused requests', () => {
 
   const json = { 'content-type': 'application/json' };
   // [name, method, path, raw body, headers, expected message]
-  const cases: [string, string, string, string | undefined, Record<string, string>, RegExp][] = [
+  /** A prompt whose input holds the given bytes, which no text escape can write. */
+  const promptWithBytes = (bytes: number[]) => {
+    const [head, tail] = JSON.stringify(promptFor(uid, 'broken MARK text')).split('MARK');
+    return Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]);
+  };
+  const cases: [
+    string,
+    string,
+    string,
+    string | Buffer | undefined,
+    Record<string, string>,
+    RegExp,
+  ][] = [
     ['non-JSON body', 'POST', '/rest/user', '{"uid": ', json, /not valid JSON/],
     [
       'JSON body sent as text/plain',
@@ -132,6 +144,30 @@ describe('refused requests', () => {
       JSON.stringify({ uid, app: 'penly', nickname: 'x\ude00' }),
       json,
       /"nickname" is not valid Unicode text/,
+    ],
+    ...(
+      [
+        ['a byte that starts no character', [0xff]],
+        ['an overlong slash', [0xc0, 0xaf]],
+        ['a character cut short', [0xe2, 0x82]],
+        ['a surrogate written as UTF-8', [0xed, 0xa0, 0x80]],
+        ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ] as const
+    ).map(([name, bytes]): (typeof cases)[number] => [
+      `${name} in a prompt`,
+      'POST',
+      '/rest/chat',
+      promptWithBytes([...bytes]),
+      json,
+      /^"input" is not valid Unicode text \(it holds a lone surrogate\)\.$/,
+    ]),
+    [
+      'a byte that is not UTF-8 after a backslash',
+      'POST',
+      '/rest/chat',
+      promptWithBytes([0x5c, 0xff]),
+      json,
+      /not valid JSON/,
     ],
     ['unknown path under /rest', 'GET', '/rest/nothing', undefined, {}, /no such endpoint/],
     ['unknown path under /api', 'POST', '/api/prompt/nothing', '{}', json, /no such endpoint/],

@@ -95,8 +95,11 @@ describe('npm start', () => {
         const answer = await fetch(`${url}/api/prompt/config?platform=penly.secret-user`);
         assert.equal(answer.status, 200);
         await answer.text();
+        // The uid in a profile's path is replaced: it is the user's only credential.
+        await (await fetch(`${url}/rest/user/penly.secret-user?app=penly`)).text();
         if (logged) {
           await run.waitFor(/"path":"\/api\/prompt\/config"/);
+          assert.equal((await run.waitFor(/"path":"\/rest\/user\/([^"]*)"/))[1], ':uid');
           assert.ok(!run.output().includes('secret-user'), run.output());
         } else {
           // A second request's answer comes after any log line of the first would have.

@@ -39,6 +39,7 @@ describe('slow and silent clients', () => {
   const limits = {
     headersTimeoutMs: 1000,
     requestTimeoutMs: 1500,
+    jsonBodyTimeoutMs: 300,
     idleTimeoutMs: 1000,
     keepAliveTimeoutMs: 500,
   };
@@ -48,16 +49,27 @@ describe('slow and silent clients', () => {
   });
   after(() => server.close());
 
-  test('a body that trickles in is cut off at the request time limit', async () => {
-    const { socket, closed } = rawConnection(server);
-    socket.write(
+  test('a JSON body that trickles in is cut off at its own limit, an upload at the request limit', async () => {
+    const json = rawConnection(server);
+    json.socket.write(
       'POST /rest/user HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
     );
-    trickle(socket, giveUpMs);
-    const { text, afterMs } = await closed;
-    assert.ok(afterMs < giveUpMs - 1000, `still open after ${afterMs} ms`);
-    assert.match(text, /^HTTP\/1.1 408 .*The request took too long to arrive\.$/s);
+    trickle(json.socket, giveUpMs);
+    const upload = rawConnection(server);
+    upload.socket.write(
+      'POST /oss HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n',
+    );
+    trickle(upload.socket, giveUpMs);
+
+    // The envelope comes from the JSON limit; Node's own 408 text only from the request limit.
+    const cut = await json.closed;
+    assert.ok(cut.afterMs < giveUpMs - 1000, `still open after ${cut.afterMs} ms`);
+    assert.match(cut.text, /^HTTP\/1.1 200 .*"msg":"The request took too long to arrive\."/s);
+    const uploadCut = await upload.closed;
+    assert.ok(uploadCut.afterMs < giveUpMs - 1000, `still open after ${uploadCut.afterMs} ms`);
+    assert.match(uploadCut.text, /^HTTP\/1.1 408 .*The request took too long to arrive\.$/s);
   });
 
   test('headers that trickle in are cut off too', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from '../src/app.ts';
-import { loadSettings, type ServerSettings } from '../src/settings.ts';
+import { defaultRateLimits } from '../src/rate_limits.ts';
+import { loadSettings, rateLimitVariables, type ServerSettings } from '../src/settings.ts';
 import { createTestDatabase, type StoreKind } from './databases.ts';
 
 export interface TestServer {
@@ -21,9 +22,24 @@ export function tempDir(prefix = 'penly-server-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
+function limitsEnv(value: (key: keyof typeof defaultRateLimits) => number): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(rateLimitVariables).map(([key, name]) => [
+      name,
+      String(value(key as keyof typeof defaultRateLimits)),
+    ]),
+  );
+}
+
+/** The production rate limits, for tests of the limits themselves. */
+export const defaultLimitsEnv = limitsEnv((key) => defaultRateLimits[key]);
+
+/** Limits out of the way of tests that send many requests from one address. */
+export const raisedLimitsEnv = limitsEnv(() => 1_000_000);
+
 /**
- * A listening server on a free loopback port with its own data folder, no web build, and on
- * PostgreSQL a database of its own.
+ * A listening server on a free loopback port with its own data folder, no web build, rate limits
+ * raised out of the way, and on PostgreSQL a database of its own.
  */
 export async function startServer(
   env: Record<string, string> = {},
@@ -35,6 +51,7 @@ export async function startServer(
     PENLY_DATA_DIR: dataDir,
     PENLY_WEB_DIR: path.join(dataDir, 'no-web-build'),
     PENLY_DATABASE_URL: database?.url ?? '',
+    ...raisedLimitsEnv,
     ...env,
   });
   const listen = async (): Promise<[FastifyInstance, string]> => {
@@ -72,7 +89,7 @@ export interface Answer {
   body: Envelope;
 }
 
-/** Sends JSON (or a raw text body) and reads the envelope. */
+/** Sends JSON (or a raw body of text or bytes) and reads the envelope. */
 export async function call(
   server: Pick<TestServer, 'url'>,
   method: string,
@@ -82,7 +99,7 @@ export async function call(
 ): Promise<Answer> {
   const init: RequestInit = { method, headers: { ...headers } };
   if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    init.body = typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json; charset=utf-8', ...headers };
   }
   const response = await fetch(server.url + pathAndQuery, init);

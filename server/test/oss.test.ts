@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -340,5 +340,60 @@ describe('object storage', () => {
       assert.equal(served.headers.get('content-disposition'), 'attachment', key);
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff', key);
     }
+  });
+});
+
+describe('uploads that end early', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const stagingFiles = () => readdirSync(path.join(server.dataDir, 'oss-staging'));
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  test('a form whose file never reaches its closing boundary is answered and freed', async () => {
+    const boundary = 'PenlyBoundary';
+    // Small enough to arrive in one piece with its fields: the parser then ends the file early.
+    const body = rawMultipart(
+      boundary,
+      [
+        ...uploadFields({ key: 'Avator/unclosed.png' }).map(([name, value]) => ({ name, value })),
+        { name: 'file', file: Buffer.alloc(100, 7) },
+      ],
+      false,
+    );
+    const before = openDescriptors();
+    for (let round = 0; round < 300; round += 10) {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const response = await fetch(`${server.url}/oss`, {
+            method: 'POST',
+            body,
+            headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          });
+          return { status: response.status, text: await response.text() };
+        }),
+      );
+      for (const answer of answers) {
+        assert.equal(answer.status, 400);
+        assert.match(answer.text, /cut short/);
+      }
+    }
+    await eventually(() => stagingFiles().length === 0, 'the staging folder is empty');
+    // Closed connections and their sockets are released a moment after the answers.
+    await eventually(() => openDescriptors() <= before + 5, 'the descriptors are closed');
+    assert.equal((await fetch(`${server.url}/oss/Avator/unclosed.png`)).status, 404);
+  });
+
+  test('staging files left by a crash are swept at start, live ones of another process kept', async () => {
+    const staging = path.join(server.dataDir, 'oss-staging');
+    writeFileSync(path.join(staging, 'left-by-a-crash'), 'half a file');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(path.join(staging, 'left-by-a-crash'), hourAgo, hourAgo);
+    writeFileSync(path.join(staging, 'being-written'), 'a live upload');
+    await server.restart();
+    assert.deepEqual(stagingFiles(), ['being-written']);
   });
 });

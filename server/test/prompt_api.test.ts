@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { maxReportsPerMinute, maxReportText } from '../src/routes/prompt_api.ts';
+import { defaultRateLimits } from '../src/rate_limits.ts';
+import { maxReportText } from '../src/routes/prompt_api.ts';
 import { openStore } from '../src/store/open_store.ts';
-import { call, okData, startServer, type TestServer } from './helpers.ts';
+import { call, defaultLimitsEnv, okData, startServer, type TestServer } from './helpers.ts';
 import { storeKinds } from './databases.ts';
 
 for (const { kind, name, skip } of storeKinds) {
@@ -116,8 +117,9 @@ for (const { kind, name, skip } of storeKinds) {
       }
     });
 
+    const maxReportsPerMinute = defaultRateLimits.errorReportsPerAddress;
     test('one address may send only so many reports a minute; the rest of the server still answers', async () => {
-      const reporter = await startServer({}, { store: kind });
+      const reporter = await startServer(defaultLimitsEnv, { store: kind });
       try {
         for (let sent = 0; sent < maxReportsPerMinute; sent++) {
           await okData(reporter, 'POST', '/api/prompt/client_error', report);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { serverRoot } from '../src/settings.ts';
+import { raisedLimitsEnv } from './helpers.ts';
 
 /** `npm start`'s entry point as a process of its own, so that a test can kill it outright. */
 export interface ServerProcess {
@@ -21,6 +22,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       PENLY_WEB_DIR: path.join(env.PENLY_DATA_DIR ?? serverRoot, 'no-web-build'),
       PENLY_WRITER_BASE_URL: '',
       PENLY_DATABASE_URL: '',
+      ...raisedLimitsEnv,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

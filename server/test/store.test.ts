@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { ServerSettings } from '../src/settings.ts';
+import { loadSettings, type ServerSettings } from '../src/settings.ts';
 import { migrations, migrationsTable } from '../src/store/migrations.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { storeKinds } from './databases.ts';
@@ -112,6 +112,36 @@ describe('a SQLite database made before migrations were recorded', () => {
       );
     } finally {
       db.close();
+    }
+  });
+});
+
+describe("SQLite's write-ahead log", () => {
+  const dataDir = tempDir();
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('is checkpointed while the store is in use, with reads and writes of every kind', async () => {
+    const store = await openStore(loadSettings({ PENLY_DATA_DIR: dataDir }));
+    try {
+      const uid = 'penly.writer';
+      const device = { uid, deviceCode: 'd', region: 'US', platform: 'android', app: 'penly' };
+      await store.login(device);
+      const report = { type: 't', details: null, stack: null, uid, platform: 'android' };
+      // Prompts alone, as under a flood of them, then prompts among reads and writes of every kind.
+      for (let round = 0; round < 4000; round++) {
+        await store.addChat(uid, 'input '.repeat(20), 'output '.repeat(60), 'en');
+        if (round < 2000 || round % 10 !== 0) continue;
+        await store.historyPage(uid, 0, 20);
+        await store.getUser(uid);
+        await store.updateUser(uid, { nickname: `n${round}` });
+        await store.login(device);
+        await store.addClientError({ ...report, androidVersion: '', iosVersion: '', version: '' });
+      }
+      // Without checkpoints the prompts alone leave about 27 MB of log; a checkpoint's worth is 4 MB.
+      const log = statSync(path.join(dataDir, 'penly.sqlite-wal')).size;
+      assert.ok(log < 8 * 1024 * 1024, `the log holds ${(log / 1024 / 1024).toFixed(1)} MB`);
+    } finally {
+      await store.close();
     }
   });
 });

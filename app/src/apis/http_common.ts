@@ -2,7 +2,7 @@ import { getServerBaseUrl } from './api_urls';
 import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { ApiException } from '../exceptions/api_exception';
 import { TransportFailure, isConnectionRefused } from '../exceptions/transport_failure';
-import { sendHttp, type HttpMethod } from '../platform/http';
+import { sendHttp, type HttpMethod, type HttpRequest, type HttpResponse } from '../platform/http';
 import { closeLoading, showLoading, showToast } from '../utils/feedback';
 import { Logger } from '../utils/logger';
 
@@ -92,6 +92,9 @@ function decodeEnvelope(body: unknown): Envelope {
   return decoded;
 }
 
+/** Sends one request for the request layer; `sendHttp` unless the caller brings its own road. */
+export type HttpSender = (request: HttpRequest) => Promise<HttpResponse>;
+
 export interface Request2Options {
   showLoading?: boolean;
   showErrorMessage?: boolean;
@@ -173,7 +176,7 @@ export class HttpCommon {
    * POSTs and reports to the user itself. Status 0 hands "data" to `callback` and completes with
    * it; any other status shows "msg" as a toast and completes with the envelope (with
    * `throwOnFailure`, -1 fails with ApiException instead). A refused connection shows the
-   * maintenance toast and completes with null.
+   * maintenance toast and completes with null. `send` carries the request (a streamed answer's road).
    */
   static post(
     url: string,
@@ -181,8 +184,9 @@ export class HttpCommon {
     callback: ((data: unknown) => void) | undefined,
     showLoading: boolean,
     throwOnFailure = false,
+    send: HttpSender = sendHttp,
   ): Promise<unknown> {
-    return HttpCommon.commonRequest(url, params, callback, showLoading, throwOnFailure);
+    return HttpCommon.commonRequest(url, params, callback, showLoading, throwOnFailure, send);
   }
 
   static async commonRequest(
@@ -191,12 +195,13 @@ export class HttpCommon {
     callback: ((data: unknown) => void) | undefined,
     loading: boolean,
     throwOnFailure: boolean,
+    send: HttpSender = sendHttp,
   ): Promise<unknown> {
     if (loading) showLoading({ dismissOnTap: true });
     try {
       const line = () => `request: method=${RequestType.post}, url=${url}, map=${textOf(params)}`;
       Logger.d(line, 'HttpUtil');
-      const response = await sendHttp({
+      const response = await send({
         method: 'POST',
         url,
         body: params ?? undefined,

@@ -2,9 +2,11 @@ export type ChatSender = 'user' | 'ai';
 
 /**
  * Where a row stands with the server: "sent" for an answered prompt and every answer, "sending"
- * while its answer is awaited, "failed" when the prompt got no answer (it offers a retry).
+ * while its answer is awaited (or, for an answer, while it streams), "failed" when the prompt got
+ * no answer (it offers a retry). A streamed answer that ended early keeps what came: "stopped" by
+ * the user (the server stores it, so it counts as answered), "cut-off" when the stream broke.
  */
-export type ChatDelivery = 'sent' | 'sending' | 'failed';
+export type ChatDelivery = 'sent' | 'sending' | 'failed' | 'stopped' | 'cut-off';
 
 /**
  * One row of the conversation: a prompt as sent, or an answer without its leading white space.

@@ -260,14 +260,16 @@ describe('SettingPage: leaving the account on iOS', () => {
   const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
   const appleUid = `penly.${APPLE}`;
 
-  it('logs out: the login id and the prompts not sent go, the other values stay, the login screen is alone', async () => {
+  it('logs out: the login id, the prompts not sent and the draft go, the other values stay, the login screen is alone', async () => {
     await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
+    await Preferences.setString(PrefKeys.draft, 'half a thought of mine');
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     await screen.findByText('login screen');
     expect(stack()).toEqual(['Login']);
     expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false);
     expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
+    expect(Preferences.containsKey(PrefKeys.draft)).toBe(false);
     expect(Preferences.getString(PrefKeys.nickName)).toBe('Ann');
   });
 
@@ -290,6 +292,7 @@ describe('SettingPage: leaving the account on iOS', () => {
       heldUntil: deletion.held,
     });
     await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['mine alone']));
+    await Preferences.setString(PrefKeys.draft, 'half a thought of mine');
     await openSettings();
     fireEvent.press(screen.getByText('Delete Account'));
     expect(await screen.findByText('Are you sure to delete this item?')).toBeTruthy();
@@ -302,6 +305,7 @@ describe('SettingPage: leaving the account on iOS', () => {
     deletion.release();
     await waitFor(() => expect(Preferences.containsKey(PrefKeys.appleId)).toBe(false));
     expect(Preferences.containsKey(PrefKeys.unsentPrompts)).toBe(false);
+    expect(Preferences.containsKey(PrefKeys.draft)).toBe(false);
     expect(ownLogs()).toEqual([
       expect.objectContaining({
         tag: 'setting_page',

@@ -45,6 +45,12 @@ function logFailure(operation: string): (error: unknown) => void {
   return (error) => Logger.e(`failed to ${operation}: ${String(error)}`, TAG);
 }
 
+/** What this account typed and did not get answered is not the next account's to see or send. */
+function forgetUnsentWork(): void {
+  StoredValues.unsentPrompts.remove().catch(logFailure('remove unsent prompts'));
+  StoredValues.draft.remove().catch(logFailure('remove the draft'));
+}
+
 /** The settings screen's data and operations, one per screen instance. */
 export class SettingPageState {
   /** The photo library the avatar is picked from. */
@@ -215,8 +221,7 @@ export class SettingPageState {
   /** Forgets the login identifier and leaves the login screen alone on the stack. */
   async logout(): Promise<void> {
     await Utils.removeSpLoginId();
-    // Prompts this account left without an answer are not the next account's to see or send.
-    StoredValues.unsentPrompts.remove().catch(logFailure('remove unsent prompts'));
+    forgetUnsentWork();
     NavigatorUtils.safePop();
     showLoginOnly();
   }
@@ -236,7 +241,7 @@ export class SettingPageState {
       logFailure('deleteAccount')(error);
     }
     Utils.removeSpLoginId().catch(logFailure('removeSpLoginId'));
-    StoredValues.unsentPrompts.remove().catch(logFailure('remove unsent prompts'));
+    forgetUnsentWork();
     if (Utils._flag) {
       clearStoredValues().catch(logFailure('clear'));
       Config._hasInit = false;

@@ -16,6 +16,7 @@ export const materialGlyphs = {
   send: 0xe163,
   settings: 0xe8b8,
   share: 0xe80d,
+  stop: 0xe047,
 } as const;
 
 /** A name from the Material symbol font. */

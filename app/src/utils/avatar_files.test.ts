@@ -68,10 +68,12 @@ describe('compressFile', () => {
     ]);
     expect(out.path).toBe('/pick/IMG_0001_out.jpg');
     expect(fakeFiles.get(out.uri)).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    expect(logs.map((r) => r.message)).toEqual([
-      `before = ${6 * MiB}  6M`,
-      'quality = 50',
-      'filePath = /pick/IMG_0001.jpg',
+    // The error lines, then the debug console's line, printed with debug output off.
+    expect(logs.map((r) => [r.level, r.message])).toEqual([
+      ['error', `before = ${6 * MiB}  6M`],
+      ['error', 'quality = 50'],
+      ['error', 'filePath = /pick/IMG_0001.jpg'],
+      ['console', `after = 4  ${4 / MiB}M`],
     ]);
   });
 

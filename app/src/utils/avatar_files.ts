@@ -72,6 +72,6 @@ export async function compressFile(file: LocalFile): Promise<LocalFile> {
   });
   const out = await writeFileFrom(compressedUri, outPath);
   const after = await fileLength(out);
-  Logger.d(`after = ${after}  ${mibText(after)}`, TAG);
+  Logger.print(`after = ${after}  ${mibText(after)}`);
   return out;
 }

@@ -1,5 +1,8 @@
-/** Tagged, levelled logging. Debug and verbose lines are dropped unless debug mode is on. */
-export type LogLevel = 'verbose' | 'debug' | 'info' | 'warn' | 'error';
+/**
+ * Tagged, levelled logging. Debug and verbose lines are dropped unless debug mode is on; 'console'
+ * lines are the debug console's, printed plainly and always.
+ */
+export type LogLevel = 'verbose' | 'debug' | 'info' | 'warn' | 'error' | 'console';
 
 export interface LogRecord {
   level: LogLevel;
@@ -26,10 +29,15 @@ const LEVEL_LETTER: Record<LogLevel, string> = {
   info: 'I',
   warn: 'W',
   error: 'E',
+  console: '',
 };
 
 /** Prints to the console, one line per piece: "E/tag: piece". */
 export const consoleSink: LogSink = ({ level, tag, message }) => {
+  if (level === 'console') {
+    console.log(message);
+    return;
+  }
   const print = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
   for (const piece of splitIntoPieces(message)) print(`${LEVEL_LETTER[level]}/${tag}: ${piece}`);
 };
@@ -63,4 +71,6 @@ export const Logger = {
   i: (message: LogMessage, tag?: string) => write('info', message, tag),
   w: (message: LogMessage, tag?: string) => write('warn', message, tag),
   e: (message: LogMessage, tag?: string) => write('error', message, tag),
+  /** A line for the debug console: printed as it is, whatever the debug setting. */
+  print: (message: LogMessage) => write('console', message, ''),
 };

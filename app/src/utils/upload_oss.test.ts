@@ -29,7 +29,11 @@ function formParts(request: RecordedRequest) {
     });
 }
 
-beforeEach(() => captureLogs());
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => (logs = captureLogs()));
+
+/** What the upload printed to the debug console, with debug output off. */
+const consoleLines = () => logs.filter((r) => r.level === 'console').map((r) => r.message);
 
 describe('UploadOss: policy, signature and key', () => {
   it('writes the policy text byte for byte, and its Base64', () => {
@@ -118,6 +122,10 @@ describe('UploadOss.upload', () => {
     expect(progress.length).toBeGreaterThan(0);
     // No request went to the server for signed fields.
     expect(server.requests).toHaveLength(1);
+    const printed = consoleLines();
+    expect(printed.slice(0, 2)).toEqual([`policyText = ${policy}`, 'IMG_0001_out.jpg']);
+    expect(printed.slice(2, -1).every((line) => /^\d+ \d+$/.test(line))).toBe(true);
+    expect(printed.at(-1)).toBe('\n=========');
   });
 
   it('without a secret: asks the server to sign one upload and posts exactly its fields', async () => {
@@ -154,6 +162,9 @@ describe('UploadOss.upload', () => {
     setFakeBuildSettings({ ossUrl: `${server.url}/bucket`, ossAccessKeySecret: SECRET });
     server.route('POST', '/bucket', answer);
     expect(await UploadOss.upload(putFile('/p/a.jpg', jpeg), () => undefined)).toBeUndefined();
+    expect(consoleLines().some((line) => line.startsWith(`e = response${answer.body} `))).toBe(
+      true,
+    );
   });
 
   it('gives no URL when the server will not sign, or the storage cannot be reached', async () => {

@@ -93,7 +93,7 @@ export class UploadOss {
   static async _signedFields(settings: UploadSettings): Promise<UploadFormFields> {
     if (settings.ossAccessKeySecret === '') return UploadApis.getUploadForm();
     const policyText = UploadOss.policyText(settings.expiration, settings.bucket);
-    Logger.d(`policyText = ${policyText}`, TAG);
+    Logger.print(`policyText = ${policyText}`);
     return {
       key: UploadOss.objectKey(),
       policy: UploadOss.getSplicyBase64(policyText),
@@ -129,7 +129,7 @@ export class UploadOss {
       return undefined;
     }
     const fileName = lastSegment(file.path);
-    Logger.d(fileName, TAG);
+    Logger.print(fileName);
     const part = formFilePart(file, fileName, 'image/jpeg');
     Logger.e(
       `pathName = ${fields.key}\nfile.path = ${file.path}\nmultipartFile = ${fileName}`,
@@ -141,20 +141,20 @@ export class UploadOss {
         settings.url,
         form,
         (sent, total) => {
-          Logger.d(`${sent} ${total}`, TAG);
+          Logger.print(`${sent} ${total}`);
           onProgress(sent, total);
         },
         stallTimeoutMs,
       );
       if (response.status >= 200 && response.status < 300) {
-        Logger.d(`${response.body}\n=========`, TAG);
+        Logger.print(`${response.body}\n=========`);
         return `${settings.url}/${fields.key}`;
       }
-      Logger.d(`e = the storage answered ${response.status}`, TAG);
-      Logger.d(`e = response${response.body} ${JSON.stringify(response.headers)}`, TAG);
+      Logger.print(`e = the storage answered ${response.status}`);
+      Logger.print(`e = response${response.body} ${JSON.stringify(response.headers)}`);
       return undefined;
     } catch (error) {
-      Logger.d(`e = ${String(error)}`, TAG);
+      Logger.print(`e = ${String(error)}`);
       return undefined;
     }
   }

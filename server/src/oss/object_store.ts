@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { link, lstat, mkdir, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -60,6 +60,20 @@ export class ObjectStore {
     mkdirSync(this.staging, { recursive: true });
   }
 
+  /**
+   * Removes what uploads cut short by a crash left in the staging folder: files no upload has
+   * written to for `idleMs`, so that a process sharing the folder keeps its live uploads.
+   */
+  async sweepStaging(idleMs: number, now = Date.now()): Promise<void> {
+    for (const name of await readdir(this.staging)) {
+      const file = path.join(this.staging, name);
+      const stats = await lstat(file).catch(() => undefined);
+      if (stats !== undefined && now - stats.mtimeMs >= idleMs) {
+        await rm(file, { force: true, recursive: true });
+      }
+    }
+  }
+
   /** The file for a key, or undefined when the key is unusable or would leave the root. */
   fileFor(key: string): string | undefined {
     if (keyProblem(key) !== undefined) return undefined;
@@ -71,6 +85,13 @@ export class ObjectStore {
   async stage(source: Readable, maxBytes: number): Promise<StagedObject> {
     const temp = path.join(this.staging, randomUUID());
     let size = 0;
+    // A form cut short can close its file part without an end or an error, even before it is read.
+    const cutShort = new AbortController();
+    const closedEarly = () => {
+      if (!source.readableEnded) cutShort.abort(new Error('the file part ended before its end'));
+    };
+    if (source.destroyed) closedEarly();
+    else source.once('close', closedEarly);
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
@@ -78,11 +99,17 @@ export class ObjectStore {
       },
     });
     try {
-      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx' }), {
+        signal: cutShort.signal,
+      });
       return { temp, size };
     } catch (error) {
       await rm(temp, { force: true });
-      throw error;
+      throw error instanceof Error && error.name === 'AbortError' && error.cause instanceof Error
+        ? error.cause
+        : error;
+    } finally {
+      source.off('close', closedEarly);
     }
   }
 

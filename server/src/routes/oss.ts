@@ -29,6 +29,8 @@ const displayTypes: Readonly<Record<string, string>> = {
 export interface OssOptions {
   oss: OssSettings;
   objects: ObjectStore;
+  /** The longest an upload may take: a staging file untouched for longer belongs to none. */
+  uploadTimeoutMs: number;
 }
 
 function sendText(reply: FastifyReply, statusCode: number, text: string): FastifyReply {
@@ -108,7 +110,13 @@ async function nextFile(
 
 /** The PostObject form of an avatar upload and the public reading of stored objects. */
 export async function ossRoutes(app: FastifyInstance, options: OssOptions): Promise<void> {
-  const { oss, objects } = options;
+  const { oss, objects, uploadTimeoutMs } = options;
+  await objects.sweepStaging(uploadTimeoutMs);
+  const sweeper = setInterval(() => {
+    objects.sweepStaging(uploadTimeoutMs).catch((error: unknown) => app.log.warn(error));
+  }, uploadTimeoutMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.register(multipart, {
     throwFileSizeLimit: true,
     limits: {

@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
@@ -11,6 +10,7 @@ import {
   requireUid,
 } from '../fields.ts';
 import { issueUploadForm } from '../oss/upload_form.ts';
+import { defaultRateLimits, rateLimited } from '../rate_limits.ts';
 import type { ServerSettings } from '../settings.ts';
 import { unknownUser } from './users.ts';
 
@@ -18,8 +18,6 @@ import { unknownUser } from './users.ts';
 export const maxReportText = 16_000;
 /** Room for the two texts above in JSON escapes, and the short fields. */
 const maxReportBody = 128 * 1024;
-/** Reports one address may send in a minute: enough for a burst of real errors, not a flood. */
-export const maxReportsPerMinute = 30;
 
 function cut(text: string | null): string | null {
   return text === null || text.length <= maxReportText ? text : text.slice(0, maxReportText);
@@ -30,9 +28,7 @@ export async function promptApiRoutes(
   store: Store,
   settings: ServerSettings,
 ): Promise<void> {
-  // Only routes that ask for a limit get one.
-  await app.register(rateLimit, { global: false });
-
+  const limits = settings.rateLimits ?? defaultRateLimits;
   app.get('/api/prompt/config', async (request) => {
     requireText(fieldsOf(request.query, 'The query'), 'platform', { max: 32 });
     return ok({
@@ -42,15 +38,14 @@ export async function promptApiRoutes(
     });
   });
 
-  const reportLimit = {
-    max: maxReportsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request: unknown, context: { after: string }) =>
-      new Refusal(
-        `Too many error reports from this address. Please try again in ${context.after}.`,
-      ),
+  // Enough for a burst of real errors from one device, not a flood from one or from many.
+  const reportOptions = {
+    bodyLimit: maxReportBody,
+    ...rateLimited('error reports', {
+      perAddress: limits.errorReportsPerAddress,
+      total: limits.errorReports,
+    }),
   };
-  const reportOptions = { bodyLimit: maxReportBody, config: { rateLimit: reportLimit } };
   app.post('/api/prompt/client_error', reportOptions, async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireText(body, 'uid', { max: 200 });
@@ -69,7 +64,11 @@ export async function promptApiRoutes(
   });
 
   // The storage secret stays here: a known user gets the signed fields of one avatar upload.
-  app.post('/api/prompt/upload_form', async (request) => {
+  const formOptions = rateLimited('upload forms', {
+    perUser: limits.uploadFormsPerUser,
+    perAddress: limits.uploadFormsPerAddress,
+  });
+  app.post('/api/prompt/upload_form', formOptions, async (request) => {
     const body = fieldsOf(request.body);
     const uid = requireUid(body);
     optionalText(body, 'app', { max: 64 });

@@ -86,6 +86,17 @@ export const migrations: readonly Migration[] = [
         created_time TEXT NOT NULL
       );`,
   },
+  {
+    version: 2,
+    name: 'the client id of each prompt',
+    // NULLs never clash, so records stored before keys existed stay as they are.
+    sqlite: `
+      ALTER TABLE chats ADD COLUMN prompt_id TEXT;
+      CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
+    postgres: `
+      ALTER TABLE chats ADD COLUMN prompt_id TEXT;
+      CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
+  },
 ];
 
 /** A database that has seen migrations this server does not know was made by a newer server. */

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  promptIdCutoff,
   userColumns,
   withFreshCodes,
   type ClientErrorReport,
@@ -11,6 +12,8 @@ import {
   type StoreOptions,
   type UserRecord,
 } from './store.ts';
+
+const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
 
 // Any fixed number: it serializes the migrations of server processes that start together.
 const migrationLock = 7_300_451;
@@ -134,11 +137,27 @@ export class PostgresStore implements Store {
     // The database builds the JSON text; the driver hands it over without parsing it.
     const { rows } = await this.pool.query<{ page: string }>(
       `SELECT COALESCE(json_agg(newest ORDER BY id), '[]')::text AS page
-       FROM (SELECT id, uid, input, output, created_time, updated_time FROM chats
+       FROM (SELECT ${chatColumns} FROM chats
          WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
       [uid, pageSize, pageNum * pageSize],
     );
     return Buffer.from(rows[0].page);
+  }
+
+  async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
+    return this.chatWithPromptId(uid, promptId, promptIdCutoff());
+  }
+
+  private async chatWithPromptId(
+    uid: string,
+    promptId: string,
+    since: string,
+  ): Promise<HistoryItem | undefined> {
+    const { rows } = await this.pool.query<HistoryItem & { id: string }>(
+      `SELECT ${chatColumns} FROM chats WHERE uid = $1 AND prompt_id = $2 AND created_time >= $3`,
+      [uid, promptId, since],
+    );
+    return rows[0] && { ...rows[0], id: Number(rows[0].id) };
   }
 
   async addChat(
@@ -146,15 +165,35 @@ export class PostgresStore implements Store {
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
+    const id = promptId ?? null;
     try {
+      // An expired holder lets go of the id first; on its own that changes nothing anyone reads.
+      if (id !== null) {
+        await this.pool.query(
+          `UPDATE chats SET prompt_id = NULL
+             WHERE uid = $1 AND prompt_id = $2 AND created_time < $3`,
+          [uid, id, promptIdCutoff()],
+        );
+      }
       const { rows } = await this.pool.query<{ id: string }>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
-        [uid, input, output, language, now],
+        `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
+           VALUES ($1, $2, $3, $4, $5, $5, $6) ON CONFLICT (uid, prompt_id) DO NOTHING
+           RETURNING id`,
+        [uid, input, output, language, now, id],
       );
-      return { id: Number(rows[0].id), uid, input, output, created_time: now, updated_time: now };
+      if (rows.length === 0) return this.chatWithPromptId(uid, id!, '');
+      return {
+        id: Number(rows[0].id),
+        uid,
+        input,
+        output,
+        created_time: now,
+        updated_time: now,
+        prompt_id: id,
+      };
     } catch (error) {
       if (isPgError(error, '23503')) return undefined;
       throw error;

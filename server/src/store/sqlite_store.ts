@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { checkNotNewer, createMigrationsTable, migrations, migrationsTable } from './migrations.ts';
 import {
   nowText,
+  promptIdCutoff,
   userColumns,
   withFreshCodes,
   type ClientErrorReport,
@@ -13,6 +14,11 @@ import {
   type StoreOptions,
   type UserRecord,
 } from './store.ts';
+
+const chatColumns = 'id, uid, input, output, created_time, updated_time, prompt_id';
+
+/** The bytes the write-ahead log keeps on disk once a checkpoint has reset it. */
+const walSizeLimit = 16 * 1024 * 1024;
 
 function isConstraint(error: unknown, code: string): boolean {
   return error instanceof Database.SqliteError && error.code === code;
@@ -64,7 +70,8 @@ export class SqliteStore implements Store {
         .prepare<{ uid: string; start: number; size: number }, Buffer>(
           `SELECT CAST('[' || COALESCE(group_concat(item, ','), '') || ']' AS BLOB) FROM (
              SELECT json_object('id', id, 'uid', uid, 'input', input, 'output', output,
-               'created_time', created_time, 'updated_time', updated_time) AS item
+               'created_time', created_time, 'updated_time', updated_time,
+               'prompt_id', prompt_id) AS item
              FROM chats
              WHERE uid = :uid
                AND id <= (SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
@@ -74,14 +81,24 @@ export class SqliteStore implements Store {
              ORDER BY id LIMIT :size)`,
         )
         .pluck(),
-      addChat: db.prepare<unknown[], { id: number }>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
+      // with it a read that stops every checkpoint from resetting the log.
+      addChat: db.prepare<unknown[]>(
+        `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, prompt_id) DO NOTHING`,
+      ),
+      chatByPromptId: db.prepare<[string, string, string], HistoryItem>(
+        `SELECT ${chatColumns} FROM chats
+           WHERE uid = ? AND prompt_id = ? AND created_time >= ?`,
+      ),
+      releasePromptId: db.prepare<[string, string, string]>(
+        `UPDATE chats SET prompt_id = NULL
+           WHERE uid = ? AND prompt_id = ? AND created_time < ?`,
       ),
       deleteChats: db.prepare<[string]>('DELETE FROM chats WHERE uid = ?'),
-      addClientError: db.prepare<unknown[], { id: number }>(
+      addClientError: db.prepare<unknown[]>(
         `INSERT INTO client_errors (type, details, stack, uid, platform, android_version,
-           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           ios_version, version, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       trimClientErrors: db.prepare<[number]>(
         `DELETE FROM client_errors WHERE id <=
@@ -96,6 +113,10 @@ export class SqliteStore implements Store {
     const db = new Database(path.join(dataDir, 'penly.sqlite'));
     try {
       db.pragma('journal_mode = WAL');
+      // An acknowledged write is on disk: in WAL mode FULL syncs the log at every commit.
+      db.pragma('synchronous = FULL');
+      // After a checkpoint has reset it, the log is cut back to this size.
+      db.pragma(`journal_size_limit = ${walSizeLimit}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       migrate(db);
@@ -118,7 +139,7 @@ export class SqliteStore implements Store {
     const now = nowText();
     return withFreshCodes(
       async (code) =>
-        this.statements.login.get(
+        this.statements.login.all(
           identity.uid,
           code,
           identity.deviceCode,
@@ -128,7 +149,7 @@ export class SqliteStore implements Store {
           identity.app,
           now,
           now,
-        )!,
+        )[0],
       (error) => isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE'),
     );
   }
@@ -137,12 +158,12 @@ export class SqliteStore implements Store {
     uid: string,
     change: { nickname?: string; avatar?: string },
   ): Promise<UserRecord | undefined> {
-    return this.statements.updateUser.get(
+    return this.statements.updateUser.all(
       change.nickname ?? null,
       change.avatar ?? null,
       nowText(),
       uid,
-    );
+    )[0];
   }
 
   async deleteUser(uid: string): Promise<boolean> {
@@ -153,16 +174,37 @@ export class SqliteStore implements Store {
     return this.statements.historyPage.get({ uid, start: pageNum * pageSize, size: pageSize })!;
   }
 
+  async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
+    return this.statements.chatByPromptId.get(uid, promptId, promptIdCutoff());
+  }
+
   async addChat(
     uid: string,
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
+    const id = promptId ?? null;
     try {
-      const { id } = this.statements.addChat.get(uid, input, output, language, now, now)!;
-      return { id, uid, input, output, created_time: now, updated_time: now };
+      return this.db
+        .transaction(() => {
+          if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
+          const added = this.statements.addChat.run(uid, input, output, language, now, now, id);
+          // Nothing added: a repeat of the id got there first.
+          if (added.changes === 0) return this.statements.chatByPromptId.get(uid, id!, '');
+          return {
+            id: Number(added.lastInsertRowid),
+            uid,
+            input,
+            output,
+            created_time: now,
+            updated_time: now,
+            prompt_id: id,
+          };
+        })
+        .immediate();
     } catch (error) {
       if (isConstraint(error, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return undefined;
       throw error;
@@ -175,7 +217,7 @@ export class SqliteStore implements Store {
 
   async addClientError(report: ClientErrorReport): Promise<number> {
     return this.db.transaction(() => {
-      const { id } = this.statements.addClientError.get(
+      const { lastInsertRowid } = this.statements.addClientError.run(
         report.type,
         report.details,
         report.stack,
@@ -185,9 +227,9 @@ export class SqliteStore implements Store {
         report.iosVersion,
         report.version,
         nowText(),
-      )!;
+      );
       this.statements.trimClientErrors.run(this.options.clientErrorLimit);
-      return id;
+      return Number(lastInsertRowid);
     })();
   }
 

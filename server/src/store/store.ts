@@ -20,6 +20,19 @@ export interface HistoryItem {
   output: string;
   created_time: string;
   updated_time: string;
+  /**
+   * The id the client gave the prompt (its Idempotency-Key); null when it gave none. Our stores
+   * always list it; the maker's server and the test servers standing in for it do not.
+   */
+  prompt_id?: string | null;
+}
+
+/** A repeated prompt id is answered with its stored exchange for this long. */
+export const promptIdLifetimeMs = 24 * 60 * 60 * 1000;
+
+/** Records stored before this time no longer hold their prompt id against a repeat. */
+export function promptIdCutoff(now = new Date()): string {
+  return nowText(new Date(now.getTime() - promptIdLifetimeMs));
 }
 
 export interface Identity {
@@ -70,12 +83,18 @@ export interface Store {
    * each page lists its records oldest first.
    */
   historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer>;
-  /** Stores one exchange; undefined when the user no longer exists. */
+  /** The exchange stored for the user under `promptId` within its lifetime. */
+  chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined>;
+  /**
+   * Stores one exchange; undefined when the user no longer exists. With a `promptId` already
+   * stored within its lifetime (a concurrent repeat), nothing is stored and that exchange is given.
+   */
   addChat(
     uid: string,
     input: string,
     output: string,
     language: string,
+    promptId?: string,
   ): Promise<HistoryItem | undefined>;
   deleteChats(uid: string): Promise<number>;
   addClientError(report: ClientErrorReport): Promise<number>;

@@ -20,6 +20,7 @@ import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
 import { Preferences } from '../../utils/preferences';
 import { PrefKeys } from '../../utils/stored_values';
 import { captureLogs } from '../../../test/logs';
+import { keyValueStore } from '../../../test/fakes/key_value_store';
 import { renderWithHosts } from '../../../test/render';
 import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { getFakeClipboard, resetFakeClipboard } from '../../../test/fakes/clipboard';
@@ -363,6 +364,25 @@ describe('Chat menu', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     await waitFor(() => expect(requestsTo('POST', '/rest/chat')).toHaveLength(1));
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ history: [] });
+  });
+
+  it('reloads the deleted conversation even when the prompts kept on the device cannot be removed', async () => {
+    const logs = captureLogs();
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['never answered']));
+    await openWriter([record('a', 'b')]);
+    await openMenu();
+    fireEvent.press(screen.getByLabelText('Delete History'));
+    await screen.findByText(DELETE_TITLE);
+    server.route('GET', '/rest/chat', ok([]));
+    keyValueStore.writeError = new Error('disk full');
+    fireEvent.press(screen.getByText('Confirm'));
+
+    await waitFor(() => expect(requestsTo('GET', '/rest/chat')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryAllByTestId(/^chat-row-/)).toEqual([]));
+    expect(getFeedbackItem()).toBeNull();
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'error', message: expect.stringContaining('disk full') }),
+    );
   });
 
   it('tells "Delete failed" and keeps the conversation when the server refuses', async () => {

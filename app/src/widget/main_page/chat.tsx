@@ -28,6 +28,7 @@ import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
 import { ChatLanguageLabel } from './chat_language_label';
+import { ChatLiveRow } from './chat_live_row';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -78,7 +79,7 @@ export function Chat(): React.JSX.Element {
   // Before the writer's own subscription, so the layout has the rows when the list redraws.
   const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, avatar, inputText, inputSelection, lanBean } = snapshot;
+  const { chatList, avatar, inputText, inputSelection, lanBean, streaming } = snapshot;
   const scroll = state.scrollController;
   const layoutRevision = useStore(layout.revision);
   const dayLabels = useMemo(() => daySeparators(chatList), [chatList]);
@@ -89,6 +90,11 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
+  // A growing answer is followed from its first line, which the layout places.
+  useEffect(() => {
+    scroll.setRowOffsets((index) => layout.getItemLayout(null, index).offset);
+    return () => scroll.setRowOffsets(undefined);
+  }, [layout, scroll]);
 
   // A browser scrolls by wheel, touch and scroll bar without the drag events of a device.
   const browserScrollProps =
@@ -112,19 +118,24 @@ export function Chat(): React.JSX.Element {
   };
 
   const renderRow = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatItemBean>) => (
-      <ChatRow
-        content={item.content}
-        sender={item.sender}
-        avatar={item.sender === 'user' ? avatar : ''}
-        index={index}
-        delivery={item.delivery}
-        onRetry={item.delivery === 'failed' ? () => state.retry(item) : undefined}
-        onHeight={layout.onRowLayout}
-        time={item.time}
-        dayLabel={dayLabels[index]}
-      />
-    ),
+    ({ item, index }: ListRenderItemInfo<ChatItemBean>) => {
+      const row = {
+        sender: item.sender,
+        avatar: item.sender === 'user' ? avatar : '',
+        index,
+        delivery: item.delivery,
+        onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
+        onHeight: layout.onRowLayout,
+        time: item.time,
+        dayLabel: dayLabels[index],
+      };
+      const live = state.liveTextOf(item);
+      return live ? (
+        <ChatLiveRow {...row} text={live} />
+      ) : (
+        <ChatRow {...row} content={item.content} />
+      );
+    },
     [avatar, dayLabels, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
@@ -181,6 +192,8 @@ export function Chat(): React.JSX.Element {
             onSelection={(selection) => state.onInputSelection(selection)}
             onInputTap={() => state.scrollToEnd()}
             onSend={() => state._handleTapIos()}
+            streaming={streaming}
+            onStop={() => state.stopAnswer()}
           />
         </View>
       </View>

@@ -32,6 +32,9 @@ export interface ChatBottomBarProps {
   /** A tap into the input. */
   onInputTap: () => void;
   onSend: () => void;
+  /** An answer streams: the send control is Stop. */
+  streaming?: boolean;
+  onStop?: () => void;
 }
 
 /** The bar's height limits on the design frame: it grows with the text between them. */
@@ -45,6 +48,7 @@ function bottomBarLimits(): { min: number; max: number } {
  */
 export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const { text, selection, inputRef, onChangeText, onSelection, onInputTap, onSend } = props;
+  const { streaming = false, onStop } = props;
   const insets = useSafeAreaInsets();
   const w = StyleUtils.getAdaptiveWidth;
   const isWeb = currentOs() === 'web';
@@ -138,11 +142,15 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Send"
-        onPress={onSend}
+        accessibilityLabel={streaming ? 'Stop answer' : 'Send'}
+        onPress={streaming ? onStop : onSend}
         style={{ paddingBottom: w(15), paddingRight: w(16), paddingTop: w(10), paddingLeft: w(4) }}
       >
-        <MaterialSymbol name="send" size={sendSize} color={AppColors.accent} />
+        <MaterialSymbol
+          name={streaming ? 'stop' : 'send'}
+          size={sendSize}
+          color={AppColors.accent}
+        />
       </Pressable>
     </View>
   );

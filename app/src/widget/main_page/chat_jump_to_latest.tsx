@@ -23,7 +23,7 @@ export function ChatJumpToLatest({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={JUMP_TO_LATEST}
-      onPress={() => void scroll.glideToEnd(glideMs)}
+      onPress={() => void scroll.jumpToLatest(glideMs)}
       style={[
         styles.button,
         { width: size, height: size, borderRadius: size / 2, right: w(16), bottom: w(12) },

@@ -11,9 +11,15 @@ import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, parseMarkdown, useMarkdownParser } from './chat_markdown';
+import { ChatTypingIndicator } from './chat_typing_indicator';
 
 const NOT_SENT_TEXT = 'Not sent';
 const RETRY_TEXT = 'Retry';
+/** The note under an answer that ended before its end, after the text that came. */
+const ENDED_EARLY: Partial<Record<ChatDelivery, string>> = {
+  stopped: 'Stopped',
+  'cut-off': 'Cut off',
+};
 /** Who a row is from, as a screen reader says it. */
 const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
 
@@ -147,6 +153,9 @@ export const ChatRow = memo(function ChatRow({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
     [isAi, content, parserReady],
   );
+  const writing = isAi && delivery === 'sending';
+  const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
+  const noteMargin = w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal);
   return (
     <View
       testID={`chat-row-${sender}`}
@@ -209,13 +218,7 @@ export const ChatRow = memo(function ChatRow({
           {delivery === 'failed' && (
             <View
               testID="row-not-sent"
-              style={[
-                styles.notSent,
-                {
-                  marginLeft: w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal),
-                  gap: w(12),
-                },
-              ]}
+              style={[styles.notSent, { marginLeft: noteMargin, gap: w(12) }]}
             >
               <Text style={styles.notSentText}>{NOT_SENT_TEXT}</Text>
               <Pressable
@@ -228,7 +231,17 @@ export const ChatRow = memo(function ChatRow({
               </Pressable>
             </View>
           )}
-          {isAi && (
+          {writing && (
+            <View style={{ marginLeft: noteMargin }}>
+              <ChatTypingIndicator />
+            </View>
+          )}
+          {endedEarly !== undefined && (
+            <Text testID="row-ended-early" style={[styles.notSentText, { marginLeft: noteMargin }]}>
+              {endedEarly}
+            </Text>
+          )}
+          {isAi && !writing && (
             <View
               style={[
                 styles.actions,

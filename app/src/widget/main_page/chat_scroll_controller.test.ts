@@ -122,4 +122,56 @@ describe('ChatScrollController', () => {
     h.controller.onContentSizeChange(360, 3600);
     expect(seen).toEqual([true, false, true, false, true]);
   });
+
+  describe('following a growing answer', () => {
+    // The answer's row starts 1200 down the content; the view is 500 high.
+    const ANSWER_TOP = 1200;
+    function following() {
+      const h = harness();
+      h.controller.setRowOffsets((index) => (index === 7 ? ANSWER_TOP : undefined));
+      h.sizes(1300, 500);
+      h.scrolledTo(800);
+      h.controller.follow(() => 7);
+      const grow = (content: number) => {
+        h.controller.onContentSizeChange(360, content);
+        h.frame(16);
+      };
+      return { ...h, grow };
+    }
+
+    it('keeps the end in view until the first line of the answer reaches the top', () => {
+      const h = following();
+      h.grow(1500);
+      h.grow(1650);
+      // 1700 - 500 would put the answer's first line above the view: it stops there.
+      h.grow(1700);
+      h.grow(2400);
+      expect(h.calls).toEqual(['offset 1000', 'offset 1150', 'offset 1200', 'offset 1200']);
+      expect(h.controller.offset).toBe(ANSWER_TOP);
+    });
+
+    it('stops following when the reader scrolls, and follows the end again after Jump to latest', async () => {
+      const h = following();
+      h.grow(1500);
+      h.controller.onUserScroll();
+      h.grow(1600);
+      expect(h.calls).toEqual(['offset 1000']);
+
+      const jump = h.controller.jumpToLatest(0);
+      h.frame(0);
+      await jump;
+      // Past the answer's first line: the reader asked for the latest.
+      h.grow(2400);
+      expect(h.calls.slice(1)).toEqual(['offset 1100', 'offset 1100', 'offset 1900']);
+    });
+
+    it('leaves the position alone once the answer has stopped growing', () => {
+      const h = following();
+      h.grow(1500);
+      h.controller.unfollow();
+      h.grow(1600);
+      expect(h.calls).toEqual(['offset 1000']);
+      expect(h.pending()).toBe(0);
+    });
+  });
 });

@@ -41,6 +41,15 @@ export class ChatScrollController {
   private _cancelSettleFrame: (() => void) | undefined;
   private _farFromEnd = false;
   private readonly _listeners = new Set<() => void>();
+  /** The row of the answer that grows now, by index; undefined while none does. */
+  private _growingRow: (() => number) | undefined;
+  /**
+   * How the growing answer is followed: to the end until its first line reaches the top of the
+   * view ("from-top"), to the end whatever its length ("end", after Jump to latest), or not.
+   */
+  private _follow: 'from-top' | 'end' | 'off' = 'off';
+  private _rowOffset: ((index: number) => number | undefined) | undefined;
+  private _cancelFollowFrame: (() => void) | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -87,19 +96,51 @@ export class ChatScrollController {
   readonly onLayout = (event: LayoutChangeEvent): void => {
     this._viewportHeight = event.nativeEvent.layout.height;
     this._holdEnd();
+    this._followLater();
     this._updateFarFromEnd();
   };
 
   readonly onContentSizeChange = (_width: number, height: number): void => {
     this._contentHeight = height;
     this._holdEnd();
+    this._followLater();
     this._updateFarFromEnd();
   };
 
-  /** A drag, wheel or touch by the user ends any glide or hold at once. */
+  /** A drag, wheel or touch by the user ends any glide, hold or following at once. */
   readonly onUserScroll = (): void => {
     this.stop();
+    this._follow = 'off';
   };
+
+  /** Where a row's top lies in the content, for following a growing answer from its start. */
+  setRowOffsets(rowOffset: ((index: number) => number | undefined) | undefined): void {
+    this._rowOffset = rowOffset;
+  }
+
+  /**
+   * Keeps the end of the content in view as the answer in row `index()` grows, until the reader
+   * scrolls or the answer's first line reaches the top of the view, where it then stays.
+   */
+  follow(index: () => number): void {
+    this._growingRow = index;
+    this._follow = 'from-top';
+    this._followLater();
+  }
+
+  /** The answer stopped growing. */
+  unfollow(): void {
+    this._growingRow = undefined;
+    this._follow = 'off';
+    this._cancelFollowFrame?.();
+    this._cancelFollowFrame = undefined;
+  }
+
+  /** "Jump to latest": to the end, and while an answer grows, its end is followed from then on. */
+  jumpToLatest(durationMs: number): Promise<void> {
+    if (this._growingRow) this._follow = 'end';
+    return this.glideToEnd(durationMs);
+  }
 
   /**
    * Animates the offset from where it is to `target` over `durationMs`, linearly. Completes with
@@ -139,7 +180,7 @@ export class ChatScrollController {
 
   /** Glides to the list's end, then keeps the newest row in view while the rows settle. */
   async glideToEnd(durationMs: number): Promise<void> {
-    const reached = await this.animateTo(this.maxScrollExtent ?? 0, durationMs);
+    const reached = await this.animateTo(this._endTarget() ?? 0, durationMs);
     if (!reached || this._list === null) return;
     this._holdDeadline = this._now() + MAX_HOLD_MS;
     this._settleUntil = this._now() + SETTLE_MS;
@@ -164,10 +205,29 @@ export class ChatScrollController {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The end, or while an answer is followed from its start, no further than its first line. */
+  private _endTarget(): number | undefined {
+    const extent = this.maxScrollExtent;
+    if (extent === undefined || this._follow !== 'from-top' || !this._growingRow) return extent;
+    const index = this._growingRow();
+    const top = index === -1 ? undefined : this._rowOffset?.(index);
+    return top === undefined ? extent : Math.min(extent, top);
+  }
+
+  private _followLater(): void {
+    // The hold after a glide pins this frame already.
+    if (this._follow === 'off' || this._cancelFollowFrame || this._cancelSettleFrame) return;
+    // After layout has applied the new size; a glide on its way gets there by itself.
+    this._cancelFollowFrame = this._schedule(() => {
+      this._cancelFollowFrame = undefined;
+      if (this._follow !== 'off' && !this._cancelGlide) this._pinToEnd();
+    });
+  }
+
   private _pinToEnd(): void {
     const list = this._list;
     if (list === null) return;
-    const extent = this.maxScrollExtent;
+    const extent = this._endTarget();
     // The list's own scrollToEnd trusts row positions it measured earlier, which can be stale.
     if (extent === undefined) list.scrollToEnd({ animated: false });
     else {

@@ -3,6 +3,7 @@ import type { TextInput, View } from 'react-native';
 import { ChatApis, UserApis } from '../../apis/apis';
 import { Apis } from '../../apis/api_urls';
 import { HttpCommon } from '../../apis/http_common';
+import { AnswerStopped } from '../../exceptions/answer_stopped';
 import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
 import { HistoryItemBean } from '../../bean/history_item_bean';
@@ -26,6 +27,8 @@ import { ChatMenu } from './chat_menu';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
 import { parseServerTime } from '../../utils/chat_days';
+import { StreamingAnswer } from './stream_answer';
+import type { Store } from '../../stores/store';
 
 const TAG = 'chat';
 
@@ -75,6 +78,8 @@ export interface WriterSnapshot {
   readonly inputSelection: TextSelection | undefined;
   readonly menuAnchorSize: AnchorSize | undefined;
   readonly menuAnchorOffset: AnchorOffset | undefined;
+  /** An answer is streaming: the send control is Stop, and nothing else is sent. */
+  readonly streaming: boolean;
 }
 
 /**
@@ -83,7 +88,7 @@ export interface WriterSnapshot {
  * answer (failed, or still on their way) are left out first, so they never stand in a pair.
  */
 export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] {
-  const answered = chatList.filter((row) => row.delivery === 'sent');
+  const answered = chatList.filter((row) => row.delivery === 'sent' || row.delivery === 'stopped');
   const n = answered.length;
   const pairs: HistoryPair[] = [];
   if (n >= 4) pairs.push({ input: answered[n - 4].content, response: answered[n - 3].content });
@@ -115,7 +120,10 @@ export class _WriterState {
     inputSelection: undefined,
     menuAnchorSize: undefined,
     menuAnchorOffset: undefined,
+    streaming: false,
   };
+  /** The answers streaming now, by the row that draws each. */
+  private readonly _live = new Map<ChatItemBean, StreamingAnswer>();
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
@@ -182,6 +190,7 @@ export class _WriterState {
     this._unsubscribeHidden?.();
     this._unsubscribeHidden = undefined;
     this._cancelFirstFrame?.();
+    this.stopAnswer();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.scrollController.stop();
@@ -228,7 +237,7 @@ export class _WriterState {
   /** The send control: a blank input sends nothing. */
   _handleTapIos(): void {
     const text = this._state.inputText;
-    if (isBlank(text)) return;
+    if (isBlank(text) || this._state.streaming) return;
     this.sendMsg(text, 0);
   }
 
@@ -264,10 +273,13 @@ export class _WriterState {
   /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
   retry(failed: ChatItemBean): void {
     const index = this._state.chatList.indexOf(failed);
-    if (index === -1 || failed.delivery !== 'failed') return;
+    if (index === -1 || failed.delivery !== 'failed' || this._state.streaming) return;
     const row = { current: failed.withDelivery('sending') };
     const history = historyWindow(this._state.chatList);
     this._replaceRow(index, row.current);
+    // What came of the attempt that broke off gives way to the new answer.
+    const next = this._state.chatList[index + 1];
+    if (next?.delivery === 'cut-off') this._removeRow(next);
     this._post(row, history, 0);
   }
 
@@ -284,25 +296,84 @@ export class _WriterState {
       platform: getPlatformStr(),
     };
     let answered = false;
+    let stopped = false;
     const text = row.current.content;
     this._onTheirWay.push(text);
+    let growing: ChatItemBean | undefined;
+    const answer = new StreamingAnswer(this._schedule, () => {
+      growing = this._startStream(row, answer);
+    });
     const post = () =>
       HttpCommon.post(
         Apis.getCreateChatUrl(),
         params,
         (data) => {
-          this._onAnswer(row, data);
+          this._onAnswer(row, data, growing);
           answered = true;
         },
         true,
+        false,
+        answer.send,
       );
     // The server never took this device's login: without it the prompt would be refused.
     (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
-      .catch((error: unknown) => Logger.e(`failed to sendMsg: ${String(error)}`, TAG))
+      .catch((error: unknown) => {
+        if (error instanceof AnswerStopped) stopped = true;
+        else Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+      })
       .finally(() => {
         this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
-        if (!answered) this._markRow(row, 'failed');
+        const kept = growing && !answered ? this._endStream(growing, answer, stopped) : false;
+        if (growing) this._live.delete(growing);
+        if (this._state.streaming && this._live.size === 0) {
+          this.scrollController.unfollow();
+          this._set({ streaming: false });
+        }
+        // A stopped answer is stored with what came: its prompt was answered.
+        if (kept && stopped) {
+          this._forgetUnsent(text);
+          this._markRow(row, 'sent');
+        } else if (!answered) this._markRow(row, 'failed');
       });
+  }
+
+  /** The server streams: the answer's row goes right after its prompt and grows from there. */
+  private _startStream(row: { current: ChatItemBean }, answer: StreamingAnswer): ChatItemBean {
+    const growing = new ChatItemBean('', 'ai', 'sending');
+    this._live.set(growing, answer);
+    const chatList = [...this._state.chatList];
+    const index = chatList.indexOf(row.current);
+    chatList.splice(index === -1 ? chatList.length : index + 1, 0, growing);
+    this._set({ chatList, streaming: true });
+    this.scrollController.follow(() => this._state.chatList.indexOf(growing));
+    return growing;
+  }
+
+  /**
+   * A stream that ended before its answer: the row keeps the text that came, marked stopped or
+   * cut off; with nothing come, it goes. True when the row was kept.
+   */
+  private _endStream(growing: ChatItemBean, answer: StreamingAnswer, stopped: boolean): boolean {
+    answer.finish();
+    const index = this._state.chatList.indexOf(growing);
+    if (index === -1) return false;
+    if (answer.received === '') {
+      this._removeRow(growing);
+      return false;
+    }
+    const ending = stopped ? 'stopped' : 'cut-off';
+    this._replaceRow(index, new ChatItemBean(answer.received, 'ai', ending));
+    return true;
+  }
+
+  /** The text a streaming answer's row draws now, or undefined for a row that does not stream. */
+  liveTextOf(row: ChatItemBean): Store<string> | undefined {
+    return this._live.get(row)?.text;
+  }
+
+  /** The Stop control: the answers streaming now end, keeping what came. */
+  stopAnswer(): void {
+    for (const answer of this._live.values()) answer.stop();
   }
 
   /** Gives the row its new delivery where it still stands; a reload may have replaced the list. */
@@ -313,14 +384,21 @@ export class _WriterState {
     this._replaceRow(index, row.current);
   }
 
+  private _removeRow(row: ChatItemBean): void {
+    this._set({ chatList: this._state.chatList.filter((r) => r !== row) });
+  }
+
   private _replaceRow(index: number, next: ChatItemBean): void {
     const chatList = [...this._state.chatList];
     chatList[index] = next;
     this._set({ chatList });
   }
 
-  /** The answer goes right after its prompt; after a reload that dropped the prompt, at the end. */
-  private _onAnswer(row: { current: ChatItemBean }, data: unknown): void {
+  /**
+   * The answer goes right after its prompt, in place of its streamed row when there is one; after
+   * a reload that dropped the prompt, at the end.
+   */
+  private _onAnswer(row: { current: ChatItemBean }, data: unknown, streamed?: ChatItemBean): void {
     if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
@@ -335,11 +413,14 @@ export class _WriterState {
       row.current = row.current.withDelivery('sent').withTime(time);
       chatList[index] = row.current;
     }
-    const at = index === -1 ? chatList.length : index + 1;
-    chatList.splice(at, 0, new ChatItemBean(output.trimStart(), 'ai', 'sent', time));
+    const answer = new ChatItemBean(output.trimStart(), 'ai', 'sent', time);
+    const streamedAt = streamed === undefined ? -1 : chatList.indexOf(streamed);
+    if (streamedAt !== -1) chatList[streamedAt] = answer;
+    else chatList.splice(index === -1 ? chatList.length : index + 1, 0, answer);
     this._set({ chatList });
-    // An answer in the middle (a retried prompt) stays where the reader tapped Retry.
-    if (at === chatList.length - 1) this.scrollToEnd();
+    // A streamed answer was followed as it grew; one in the middle (a retried prompt) stays where
+    // the reader tapped Retry.
+    if (streamedAt === -1 && chatList.indexOf(answer) === chatList.length - 1) this.scrollToEnd();
     UserApis.getProfile().catch((error: unknown) =>
       Logger.e(`failed to getProfile: ${String(error)}`, TAG),
     );
@@ -466,7 +547,8 @@ export class _WriterState {
     showLoading();
     try {
       await ChatApis.deleteAllChatHistory();
-      await StoredValues.unsentPrompts.remove();
+      // The server's history is gone: a failed clean-up here must not hide that.
+      await StoredValues.unsentPrompts.remove().catch(logStoreFailure);
       closeLoading();
       void this.initChatHistory();
     } catch (error) {

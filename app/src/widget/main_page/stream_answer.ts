@@ -1,0 +1,72 @@
+import type { HttpSender } from '../../apis/http_common';
+import { postAcceptingStream } from '../../platform/event_stream';
+import { createStore, type Store } from '../../stores/store';
+import { closeLoading } from '../../utils/feedback';
+import type { FrameScheduler } from './chat_scroll_controller';
+
+/**
+ * One prompt's answer on the road that can stream. A server that answers JSON is served as ever;
+ * one that streams closes the overlay, and its pieces gather in `text`, drawn at most once a
+ * frame however fast they come. `stop` ends the request; the text that came stays.
+ */
+export class StreamingAnswer {
+  /** The text drawn so far: set once a frame while pieces come, and once more at the end. */
+  readonly text: Store<string> = createStore('');
+  private _received = '';
+  private _started = false;
+  private _cancelFrame: (() => void) | undefined;
+  private readonly _abort = new AbortController();
+
+  constructor(
+    private readonly _schedule: FrameScheduler,
+    /** The server began to stream: the answer's row can appear. */
+    private readonly _onStart: () => void,
+  ) {}
+
+  /** The request layer's sender for this prompt. */
+  readonly send: HttpSender = (request) =>
+    postAcceptingStream(
+      {
+        url: request.url,
+        body: request.body,
+        receiveTimeoutMs: request.timeoutMs,
+        signal: this._abort.signal,
+      },
+      {
+        onStreamStart: () => {
+          this._started = true;
+          // A streamed answer is read as it comes: nothing covers the screen.
+          closeLoading();
+          this._onStart();
+        },
+        onDelta: (piece) => {
+          this._received += piece;
+          this._cancelFrame ??= this._schedule(() => {
+            this._cancelFrame = undefined;
+            this.text.set(this._received);
+          });
+        },
+      },
+    );
+
+  /** True once the server answered with a stream. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Everything that came, drawn or not. */
+  get received(): string {
+    return this._received;
+  }
+
+  stop(): void {
+    this._abort.abort();
+  }
+
+  /** No more frames: what came is drawn at once. */
+  finish(): void {
+    this._cancelFrame?.();
+    this._cancelFrame = undefined;
+    if (this.text.get() !== this._received) this.text.set(this._received);
+  }
+}

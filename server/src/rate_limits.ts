@@ -1,0 +1,114 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from './envelope.ts';
+import { isFields } from './fields.ts';
+
+/** Requests per minute; 0 turns a limit off. */
+export interface RateLimitSettings {
+  promptsPerUser: number;
+  promptsPerAddress: number;
+  historyReadsPerUser: number;
+  historyReadsPerAddress: number;
+  uploadFormsPerUser: number;
+  uploadFormsPerAddress: number;
+  errorReportsPerAddress: number;
+  /** Error reports from all addresses together. */
+  errorReports: number;
+}
+
+/**
+ * Enough for a person writing fast or a few devices behind one address, never for a flood: the
+ * prompts are what the paid provider charges for.
+ */
+export const defaultRateLimits: RateLimitSettings = {
+  promptsPerUser: 30,
+  promptsPerAddress: 300,
+  historyReadsPerUser: 60,
+  historyReadsPerAddress: 600,
+  uploadFormsPerUser: 10,
+  uploadFormsPerAddress: 60,
+  errorReportsPerAddress: 30,
+  errorReports: 600,
+};
+
+const windowMs = 60_000;
+/** Counters kept at most; a flood of made-up keys evicts the oldest. */
+const maxKeys = 100_000;
+
+/** Fixed one-minute windows per key. */
+export class RequestCounter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one request; answers the milliseconds until it would be allowed, 0 when it is. */
+  take(key: string, now = Date.now()): number {
+    if (this.max === 0) return 0;
+    let window = this.windows.get(key);
+    if (window === undefined || window.resetAt <= now) {
+      if (window === undefined && this.windows.size >= maxKeys) this.evict(now);
+      window = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    return window.count > this.max ? window.resetAt - now : 0;
+  }
+
+  private evict(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (window.resetAt <= now) this.windows.delete(key);
+    }
+    // Still full: drop the oldest tenth, so that each eviction pays for many insertions.
+    let excess = this.windows.size - maxKeys * 0.9;
+    for (const key of this.windows.keys()) {
+      if (excess-- <= 0) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+function seconds(ms: number): string {
+  const whole = Math.max(1, Math.ceil(ms / 1000));
+  return whole === 1 ? '1 second' : `${whole} seconds`;
+}
+
+function refuse(reply: FastifyReply, waitMs: number, what: string, whose: string): never {
+  reply.header('retry-after', Math.max(1, Math.ceil(waitMs / 1000)));
+  throw new Refusal(`Too many ${what} ${whose}. Please try again in ${seconds(waitMs)}.`);
+}
+
+/** The user identifier a request names, in its body or query, before it is checked. */
+function uidOf(request: FastifyRequest): string | undefined {
+  for (const fields of [request.body, request.query]) {
+    if (isFields(fields) && typeof fields.uid === 'string') return fields.uid.slice(0, 200);
+  }
+  const params = request.params;
+  if (isFields(params) && typeof params.uid === 'string') return params.uid.slice(0, 200);
+  return undefined;
+}
+
+/**
+ * Route hooks for one kind of request: per address before the body is read, per user once it
+ * is, and for all addresses together when `total` is given.
+ */
+export function rateLimited(
+  what: string,
+  limits: { perUser?: number; perAddress: number; total?: number },
+) {
+  const byAddress = new RequestCounter(limits.perAddress);
+  const byUser = new RequestCounter(limits.perUser ?? 0);
+  const overall = new RequestCounter(limits.total ?? 0);
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = byAddress.take(request.ip);
+      if (wait > 0) refuse(reply, wait, what, 'from this address');
+      const waitAll = overall.take('');
+      if (waitAll > 0) refuse(reply, waitAll, what, 'right now');
+    },
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const uid = uidOf(request);
+      if (uid === undefined) return;
+      const wait = byUser.take(uid);
+      if (wait > 0) refuse(reply, wait, what, 'for this user');
+    },
+  };
+}
