@@ -10,6 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { holdBrowserBack } from '../../platform/browser_back';
+import { useEscapeKey } from '../../platform/escape_key';
 import { returnFocus } from '../../platform/keyboard_focus';
 import { currentScreenPath } from '../../platform/navigation';
 import { currentOs } from '../../platform/os';
@@ -138,6 +139,8 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
   useEffect(() => holdBrowserBack(() => closeEntry(entry.id), currentScreenPath), [entry.id]);
   // The focus goes back to the control that opened the modal.
   useEffect(() => returnFocus, []);
+  // The browser's modal hears Escape only once its fade-in is over; a quick Escape counts too.
+  useEscapeKey(close);
   const { width: windowWidth } = useWindowDimensions();
   const body = entry.render();
   return (
