@@ -53,10 +53,11 @@ const buildSettings = {
     default: 'PenlyReferenceAccessKey0',
     doc: 'Object storage access key id (24 letters and digits).',
   },
-  PENLY_OSS_ACCESS_KEY_SECRET: {
+  // Named apart from the server's PENLY_OSS_ACCESS_KEY_SECRET: a server secret never reaches a build.
+  PENLY_APP_EMBEDDED_OSS_SECRET: {
     key: 'ossAccessKeySecret',
     default: '',
-    doc: 'Object storage access key secret (30 letters and digits); signs the upload policy in the app. Empty: the server signs each upload, and the app holds no secret.',
+    doc: 'Object storage access key secret that ships inside the app, readable by anyone who has it; the app signs the upload policy itself. Only for a storage that needs that. Empty: the server signs each upload, and the app holds no secret.',
   },
   PENLY_OSS_EXPIRATION: {
     key: 'ossExpiration',

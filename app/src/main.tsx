@@ -1,4 +1,4 @@
-import React, { Suspense, lazy, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import {
@@ -26,6 +26,9 @@ import { DEFAULT_TAG, Logger } from './utils/logger';
 import { Preferences } from './utils/preferences';
 import { Utils } from './utils/utils';
 import { UID_PREFIX } from './utils/identity';
+import { showToast } from './utils/feedback';
+import { NavigatorUtils } from './utils/navigator_utils';
+import { retryingImport } from './utils/retrying_import';
 import { LoginPage } from './page/login_page';
 import { MainPage } from './page/main_page';
 import { PopupScreen, popupRouteOptions } from './widget/dropdown/popup_route';
@@ -43,16 +46,32 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 // The settings screen and the avatar's picker, upload and hashes load when it first opens: the
 // web build's first screen comes without them.
-const LazySettingPage = lazy(() =>
-  import('./page/setting_page').then((module) => ({ default: module.SettingPage })),
-);
+const settingPageScript = retryingImport(() => import('./page/setting_page'));
+const SETTINGS_NOT_LOADED = 'Could not open Settings. Check your connection.';
 
-function SettingsScreen(): React.JSX.Element {
-  return (
-    <Suspense fallback={null}>
-      <LazySettingPage />
-    </Suspense>
-  );
+/**
+ * The settings screen once its script is there. A script that cannot be fetched takes the user
+ * back to the screen below, with a toast; the next visit asks for it again.
+ */
+function SettingsScreen(): React.JSX.Element | null {
+  const [script, setScript] = useState(settingPageScript.current);
+  useEffect(() => {
+    if (script) return;
+    let open = true;
+    settingPageScript.load().then(
+      (loaded) => open && setScript(loaded),
+      (error: unknown) => {
+        if (!open) return;
+        Logger.e(`failed to load the settings screen: ${String(error)}`, 'main');
+        showToast(SETTINGS_NOT_LOADED);
+        NavigatorUtils.safePop();
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [script]);
+  return script ? <script.SettingPage /> : null;
 }
 
 /** A tap that no control takes closes the keyboard; controls inside take their own taps first. */

@@ -22,7 +22,8 @@ export interface RecordedRequest {
  * What the server answers. An object or array `body` is sent as JSON with an application/json
  * content type; a string body is sent as it is (text/plain unless `headers` say otherwise).
  * `delayMs` holds the answer back; `heldUntil` holds it until the promise settles, so a test
- * can look at a pending state however slow the machine is; `hang` never answers at all.
+ * can look at a pending state however slow the machine is; `hang` never answers at all; `reset`
+ * drops the connection once the request has been read.
  */
 export interface ScriptedAnswer {
   status?: number;
@@ -31,6 +32,7 @@ export interface ScriptedAnswer {
   delayMs?: number;
   heldUntil?: Promise<unknown>;
   hang?: boolean;
+  reset?: boolean;
   /** A streamed answer: the headers go at once, then the script writes its events. */
   stream?: (out: EventWriter) => void | Promise<void>;
 }
@@ -178,6 +180,10 @@ export async function startLoopbackServer(
       const answerer = matched ? matched.answer : fallback;
       const answer = typeof answerer === 'function' ? answerer(recorded) : answerer;
       if (answer.hang) return;
+      if (answer.reset) {
+        req.socket.destroy();
+        return;
+      }
       if (answer.stream) {
         res.writeHead(answer.status ?? 200, {
           'content-type': 'text/event-stream; charset=utf-8',

@@ -26,7 +26,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     privacyUrl: 'https://penly.example.org/privacy',
     termsUrl: 'https://penly.example.org/terms',
     contactEmail: 'help@penly.example.org',
-    writer: { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000 },
+    writer: { baseUrl: '', apiKey: '', model: '', timeoutMs: 60000, answerTimeoutMs: 300000 },
     oss: { bucket: 'penly-avatars', accessKeyId: 'k', accessKeySecret: 's' },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -23,6 +23,7 @@ jest.mock('../src/platform/screen_metrics', () => require('./fakes/screen_metric
 jest.mock('../src/platform/image_picker', () => require('./fakes/image_picker'));
 jest.mock('../src/platform/local_files', () => require('./fakes/local_files'));
 jest.mock('../src/platform/image_compressor', () => require('./fakes/image_compressor'));
+jest.mock('../src/platform/network_state', () => require('./fakes/network_state'));
 // Expo's fetch is a native module; the browser's twin runs on Node's fetch, over a real socket.
 jest.mock('../src/platform/stream_fetch', () => require('../src/platform/stream_fetch.web'));
 
@@ -38,6 +39,7 @@ beforeEach(async () => {
   require('./fakes/image_picker').resetFakePicker();
   require('./fakes/local_files').resetFakeFiles();
   require('./fakes/image_compressor').resetFakeCompressor();
+  require('./fakes/network_state').resetFakeNetworkState();
   require('../src/utils/utils').Utils._resetForTests();
   const { Preferences } = require('../src/utils/preferences');
   Preferences._resetForTests();

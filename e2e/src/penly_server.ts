@@ -43,14 +43,64 @@ export async function startPenly(env: Record<string, string> = {}): Promise<Runn
   };
 }
 
+export interface RestartablePenly extends RunningPenly {
+  /** Closes the server, keeping its data: the port refuses connections until `start`. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  start(): Promise<void>;
+}
+
+/** The reference server as `startPenly` gives it, which a test can stop and start again. */
+export async function startRestartablePenly(
+  env: Record<string, string> = {},
+): Promise<RestartablePenly> {
+  await ensureWebBuild();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'penly-e2e-'));
+  const settings = loadSettings({
+    ...process.env,
+    PENLY_WRITER_BASE_URL: '',
+    ...env,
+    PENLY_DATA_DIR: dataDir,
+    PENLY_SERVER_HOST: '127.0.0.1',
+    PENLY_SERVER_PORT: '0',
+  });
+  let app: Awaited<ReturnType<typeof createServer>> | undefined = await createServer(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const stop = async () => {
+    await app?.close();
+    app = undefined;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    stop,
+    async start() {
+      if (app) return;
+      const next = await createServer(settings);
+      await next.listen({ host: '127.0.0.1', port });
+      app = next;
+    },
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * The reference server and a browser for a whole test file: started before its first test and
- * closed after its last. The handle's fields are set once `before` has run.
+ * closed after its last. The handle's fields are set once `before` has run. `settings` are read
+ * then, so they may name a provider started by an earlier `before`, e.g.
+ * `penlyForFile(() => providerSettings(provider))` with `server/test/fake_provider.ts`.
  */
-export function penlyForFile(): { penly: RunningPenly; browser: Browser } {
+export function penlyForFile(settings: () => Record<string, string> = () => ({})): {
+  penly: RunningPenly;
+  browser: Browser;
+} {
   const handle = {} as { penly: RunningPenly; browser: Browser };
   before(async () => {
-    handle.penly = await startPenly();
+    handle.penly = await startPenly(settings());
     handle.browser = await launchBrowser();
   });
   after(async () => {

@@ -1,94 +1,187 @@
-// Load run: requests per second and p50/p99 latency of the configuration, a prompt answered by
-// the offline writer and a 10,000-record history, on SQLite and, with PENLY_DATABASE_URL set, on
-// PostgreSQL. Loopback only; every phase is bounded in requests or seconds.
+// Load run: CPU per request beside bare Fastify sending the same bytes, requests per second and
+// p50/p99 latency of the configuration, a prompt answered by the offline writer and a
+// 10,000-record history, and the configuration's p99 beside a history reader; on SQLite and, with
+// PENLY_DATABASE_URL set, on PostgreSQL. Rounds interleave the cases so that a busy machine weighs
+// on each alike; every figure is the median of the rounds. Loopback only; every phase is bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const historySize = 10_000;
-const seconds = Number(process.env.PENLY_BENCH_SECONDS ?? 5);
+const rounds = Math.max(1, Number(process.env.PENLY_BENCH_ROUNDS ?? 5));
+/** Seconds of each timed phase in a round. */
+const seconds = Number(process.env.PENLY_BENCH_SECONDS ?? 1);
+const configRequests = 5000;
+const budget = { configCpu: 1.5, promptCpu: 3 };
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A user of this run only, removed at its end, so that a shared database can be used again.
 const uid = `penly.000000.bench${randomBytes(16).toString('hex')}.0000`;
 
-interface Row {
-  name: string;
+interface Load {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  cpuMicrosPerRequest: number;
 }
 
-interface Server {
+interface Served {
   url: string;
   process: ChildProcess;
-  dataDir: string;
+  cpuMicros(): Promise<number>;
+  close(): Promise<void>;
 }
 
-async function startServer(databaseUrl: string | undefined): Promise<Server> {
+async function startProcess(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  firstMessage?: Record<string, string>,
+): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  if (firstMessage !== undefined) child.send(firstMessage);
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^listening (\d+)$/.exec(line);
+      if (match) resolve(match[1]);
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    process: child,
+    cpuMicros: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros));
+        child.send('cpu');
+      }),
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function startPenly(databaseUrl: string | undefined): Promise<Served> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'penly-bench-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PENLY_DATA_DIR: dataDir,
     PENLY_WEB_DIR: path.join(dataDir, 'no-web-build'),
     PENLY_WRITER_BASE_URL: '',
+    // One user and one address make every request here: the fair-share limits would refuse them.
+    PENLY_PROMPTS_PER_MINUTE_PER_USER: '0',
+    PENLY_PROMPTS_PER_MINUTE_PER_ADDRESS: '0',
+    PENLY_HISTORY_READS_PER_MINUTE_PER_USER: '0',
+    PENLY_HISTORY_READS_PER_MINUTE_PER_ADDRESS: '0',
   };
   if (databaseUrl === undefined) delete env.PENLY_DATABASE_URL;
   else env.PENLY_DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^listening (\d+)$/.exec(line);
-      if (match) resolve(match[1]);
-    });
-  });
-  return { url: `http://127.0.0.1:${port}`, process: child, dataDir };
+  const served = await startProcess('bench/serve.ts', env);
+  return {
+    ...served,
+    close: () => served.close().then(() => rmSync(dataDir, { recursive: true, force: true })),
+  };
 }
 
-async function stopServer(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.process.once('exit', resolve));
-  server.process.kill('SIGTERM');
-  await exited;
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-async function post(url: string, body: unknown): Promise<unknown> {
+async function post(url: string, body: unknown): Promise<string> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const envelope = (await response.json()) as { status: number; msg: string; data: unknown };
+  const text = await response.text();
+  const envelope = JSON.parse(text) as { status: number; msg: string };
   if (envelope.status !== 0) throw new Error(`${url}: ${envelope.msg}`);
-  return envelope.data;
+  return text;
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Row> {
-  const result = await autocannon({ connections: 10, ...options });
+/** One load phase against one server, with the server's CPU time over it per request. */
+async function load(served: Served, options: autocannon.Options): Promise<Load> {
+  const before = await served.cpuMicros();
+  const result = await autocannon({ connections: 10, ...options, url: served.url + options.url });
+  const cpu = (await served.cpuMicros()) - before;
   const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) throw new Error(`${name}: ${failed} of ${result.requests.total} requests failed`);
+  if (failed > 0) {
+    throw new Error(`${options.url}: ${failed} of ${result.requests.total} requests failed`);
+  }
   return {
-    name,
     // Per-second samples are whole seconds; the total over the time taken is finer.
     requestsPerSecond: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    cpuMicrosPerRequest: cpu / result.requests.total,
   };
 }
 
-async function run(databaseUrl: string | undefined): Promise<Row[]> {
-  const server = await startServer(databaseUrl);
+/** Runs a load phase while another process reads the history over and over. */
+async function besideHistoryReader<T>(url: string, phase: () => Promise<T>): Promise<T> {
+  const reader = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/history_reader.ts', url, String(seconds + 2)],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<number | null>((resolve) => reader.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    reader.once('exit', () => reject(new Error('the history reader did not start')));
+    createInterface({ input: reader.stdout }).once('line', () => resolve());
+  });
   try {
-    await post(`${server.url}/rest/user`, {
+    return await phase();
+  } finally {
+    reader.kill('SIGTERM');
+    await exited;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function medianLoad(loads: Load[]): Load {
+  const pick = (key: keyof Load) => median(loads.map((l) => l[key]));
+  return {
+    requestsPerSecond: pick('requestsPerSecond'),
+    p50: pick('p50'),
+    p99: pick('p99'),
+    cpuMicrosPerRequest: pick('cpuMicrosPerRequest'),
+  };
+}
+
+const cases = [
+  'configuration',
+  'bare configuration',
+  'prompt, offline writer',
+  'bare prompt',
+  `history, ${historySize} records`,
+  'bare history',
+  'configuration alone',
+  'configuration beside a history reader',
+] as const;
+type Case = (typeof cases)[number];
+
+interface StoreRun {
+  results: Map<Case, Load>;
+  loads: number[];
+}
+
+async function run(databaseUrl: string | undefined): Promise<StoreRun> {
+  const penly = await startPenly(databaseUrl);
+  let bare: Served | undefined;
+  let bareHistory: Served | undefined;
+  const loads: number[] = [];
+  try {
+    await post(`${penly.url}/rest/user`, {
       uid,
       device_code: 'benchmark',
       region: 'US',
@@ -105,57 +198,143 @@ async function run(databaseUrl: string | undefined): Promise<Row[]> {
       adId: '',
       platform: 'android',
     });
-    const rows: Row[] = [];
-    rows.push(
-      await measure('configuration', {
-        url: `${server.url}/api/prompt/config?platform=android`,
-        duration: seconds,
-      }),
-    );
-    // The prompts fill the history that the last phase reads.
-    rows.push(
-      await measure('prompt, offline writer', {
-        url: `${server.url}/rest/chat`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: prompt,
-        amount: historySize,
-      }),
-    );
-    const historyUrl = `${server.url}/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=${historySize}`;
-    const records = ((await (await fetch(historyUrl)).json()) as { data: unknown[] }).data;
-    if (records.length !== historySize)
+    const configPath = '/api/prompt/config?platform=android';
+    const historyPath = `/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=${historySize}`;
+    const promptOptions = {
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body: prompt,
+    };
+    const answers = {
+      configuration: await (await fetch(penly.url + configPath)).text(),
+      prompt: await post(`${penly.url}/rest/chat`, JSON.parse(prompt)),
+      history: '',
+    };
+    const runs = new Map<Case, Load[]>(cases.map((name) => [name, []]));
+    const record = (name: Case, value: Load) => runs.get(name)!.push(value);
+    const noteLoad = () => loads.push(loadavg()[0]);
+
+    // The prompts fill the history that the later rounds read.
+    const promptsPerRound = Math.ceil(historySize / rounds);
+    const bareForPrompts = await startProcess('bench/bare_fastify.ts', process.env, {
+      prompt: answers.prompt,
+    });
+    try {
+      for (let round = 0; round < rounds; round++) {
+        noteLoad();
+        record(
+          'prompt, offline writer',
+          await load(penly, { url: '/rest/chat', ...promptOptions, amount: promptsPerRound }),
+        );
+        record(
+          'bare prompt',
+          await load(bareForPrompts, { url: '/prompt', ...promptOptions, amount: promptsPerRound }),
+        );
+      }
+    } finally {
+      await bareForPrompts.close();
+    }
+
+    answers.history = await (await fetch(penly.url + historyPath)).text();
+    const records = (JSON.parse(answers.history) as { data: unknown[] }).data;
+    if (records.length !== historySize) {
       throw new Error(`the history holds ${records.length} records`);
-    rows.push(
-      await measure(`history, ${historySize} records`, {
-        url: historyUrl,
-        connections: 4,
-        duration: seconds,
-      }),
-    );
-    await fetch(`${server.url}/rest/user/${uid}`, {
+    }
+    // A process per answer, so that freeing one phase's large answers weighs on no other.
+    bare = await startProcess('bench/bare_fastify.ts', process.env, {
+      configuration: answers.configuration,
+    });
+    bareHistory = await startProcess('bench/bare_fastify.ts', process.env, {
+      history: answers.history,
+    });
+    for (let round = 0; round < rounds; round++) {
+      noteLoad();
+      record('configuration', await load(penly, { url: configPath, amount: configRequests }));
+      record(
+        'bare configuration',
+        await load(bare, { url: '/configuration', amount: configRequests }),
+      );
+      record(
+        `history, ${historySize} records`,
+        await load(penly, { url: historyPath, connections: 4, duration: seconds }),
+      );
+      record(
+        'bare history',
+        await load(bareHistory, { url: '/history', connections: 4, duration: seconds }),
+      );
+      record('configuration alone', await load(penly, { url: configPath, duration: seconds }));
+      // One client reading its whole history over and over while the others ask for little.
+      const beside = await besideHistoryReader(penly.url + historyPath, () =>
+        load(penly, { url: configPath, duration: seconds }),
+      );
+      // The server's CPU over that phase is the reader's too, so it is no figure per request.
+      record('configuration beside a history reader', { ...beside, cpuMicrosPerRequest: NaN });
+    }
+    noteLoad();
+
+    await fetch(`${penly.url}/rest/user/${uid}`, {
       method: 'DELETE',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ uid, app: 'penly' }),
     });
-    return rows;
+    return {
+      results: new Map(cases.map((name) => [name, medianLoad(runs.get(name)!)])),
+      loads,
+    };
   } finally {
-    await stopServer(server);
+    await bare?.close();
+    await bareHistory?.close();
+    await penly.close();
   }
 }
 
 const stores: [string, string | undefined][] = [['SQLite', undefined]];
 if (process.env.PENLY_DATABASE_URL) stores.push(['PostgreSQL', process.env.PENLY_DATABASE_URL]);
-const results: Row[][] = [];
+const storeRuns: StoreRun[] = [];
 for (const [name, url] of stores) {
-  console.error(`${name}: running…`);
-  results.push(await run(url));
+  console.error(`${name}: running ${rounds} rounds…`);
+  storeRuns.push(await run(url));
 }
 
-const cell = (row: Row) =>
-  `${Math.round(row.requestsPerSecond).toString().padStart(7)} req/s  p50 ${String(row.p50).padStart(4)} ms  p99 ${String(row.p99).padStart(4)} ms`;
+const micros = (value: number) =>
+  Number.isNaN(value)
+    ? '—'
+    : value >= 1000
+      ? `${(value / 1000).toFixed(1)} ms`
+      : `${Math.round(value)} µs`;
+const cell = (row: Load) =>
+  `${Math.round(row.requestsPerSecond).toString().padStart(6)} req/s  p50 ${String(row.p50).padStart(3)} ms  p99 ${String(row.p99).padStart(4)} ms  CPU ${micros(row.cpuMicrosPerRequest).padStart(7)}`;
+const loadText = (loads: number[]) =>
+  `load average (1 min) ${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)}, median ${median(loads).toFixed(2)}, on ${cpus().length} CPUs`;
+
+console.log(`Median of ${rounds} interleaved rounds.\n`);
 console.log(`| endpoint | ${stores.map(([name]) => name).join(' | ')} |`);
 console.log(`|---|${stores.map(() => '---').join('|')}|`);
-results[0].forEach((row, index) => {
-  console.log(`| ${row.name} | ${results.map((rows) => cell(rows[index])).join(' | ')} |`);
+for (const name of cases) {
+  console.log(`| ${name} | ${storeRuns.map((r) => cell(r.results.get(name)!)).join(' | ')} |`);
+}
+
+const checks: { text: string; ok: boolean }[] = [];
+stores.forEach(([store], index) => {
+  const results = storeRuns[index].results;
+  const cpu = (name: Case) => results.get(name)!.cpuMicrosPerRequest;
+  const ratios: [string, Case, Case, number][] = [
+    ['configuration', 'configuration', 'bare configuration', budget.configCpu],
+    ['prompt', 'prompt, offline writer', 'bare prompt', budget.promptCpu],
+  ];
+  for (const [label, ours, floor, limit] of ratios) {
+    const ratio = cpu(ours) / cpu(floor);
+    checks.push({
+      text: `${store}: CPU per ${label} ${micros(cpu(ours))} vs bare Fastify ${micros(cpu(floor))}, ${ratio.toFixed(2)}× (≤ ${limit}×)`,
+      ok: ratio <= limit,
+    });
+  }
+  const alone = results.get('configuration alone')!.p99;
+  const beside = results.get('configuration beside a history reader')!.p99;
+  console.log(
+    `\n${store}: configuration p99 ${alone} ms alone, ${beside} ms beside one history reader; ${loadText(storeRuns[index].loads)}`,
+  );
 });
+console.log('');
+for (const check of checks) console.log(`- ${check.ok ? 'holds' : 'MISSED'}: ${check.text}`);
+if (checks.some((c) => !c.ok)) process.exitCode = 1;

@@ -5,14 +5,16 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import {
-  connectionLimitsFor,
+  defaultConnectionLimits,
+  heartbeatIntervalMs,
   isApiPath,
   limitOptions,
   type ConnectionLimits,
 } from './connection_limits.ts';
-import { Refusal, refused } from './envelope.ts';
+import { Refusal, refused, serverFault } from './envelope.ts';
 import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
-import { ObjectStore } from './oss/object_store.ts';
+import { randomLetters } from './oss/upload_form.ts';
+import { DiskObjectStore, type ObjectStore } from './oss/object_store.ts';
 import { defaultRateLimits } from './rate_limits.ts';
 import { securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -20,8 +22,9 @@ import { ossRoutes } from './routes/oss.ts';
 import { promptApiRoutes } from './routes/prompt_api.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
-import type { ServerSettings } from './settings.ts';
+import { defaultUploadBytesPerHour, type OssSettings, type ServerSettings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
+import type { PostgresStore } from './store/postgres_store.ts';
 import type { Store } from './store/store.ts';
 import { createWriter } from './writer/create_writer.ts';
 import type { Writer } from './writer/writer.ts';
@@ -42,8 +45,8 @@ function messageFor(error: FastifyError, limit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return limit >= 1024 * 1024
-        ? `The request body is too large (at most ${limit / 1024 / 1024} MiB).`
-        : `The request body is too large (at most ${limit / 1024} KiB).`;
+        ? `This is too large to send. Please keep it under ${limit / 1024 / 1024} MiB.`
+        : `This is too large to send. Please keep it under ${limit / 1024} KiB.`;
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is empty.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -56,6 +59,22 @@ function messageFor(error: FastifyError, limit: number): string {
       if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
       return 'The request could not be read.';
   }
+}
+
+/** The storage secret set, or else the data folder's own: no server runs on a published key. */
+async function ossSettingsOf(settings: ServerSettings, store: Store): Promise<OssSettings> {
+  const accessKeySecret =
+    settings.oss.accessKeySecret || (await store.secret('oss access key', () => randomLetters(40)));
+  // Settings written out by hand may leave the quota out.
+  const uploadBytesPerHour = settings.oss.uploadBytesPerHour || defaultUploadBytesPerHour;
+  return { ...settings.oss, accessKeySecret, uploadBytesPerHour };
+}
+
+/** Objects live beside the database: in the data folder with SQLite, or in PostgreSQL. */
+async function objectStoreOf(settings: ServerSettings, store: Store): Promise<ObjectStore> {
+  if (store.kind !== 'postgres') return new DiskObjectStore(settings.dataDir);
+  const { PostgresObjectStore } = await import('./oss/postgres_object_store.ts');
+  return new PostgresObjectStore(settings.dataDir, (store as PostgresStore).connections);
 }
 
 /** The whole server over one data folder: ready, not listening. */
@@ -77,7 +96,7 @@ async function buildServer(
   options: ServerOptions,
   store: Store,
 ): Promise<FastifyInstance> {
-  const limits = { ...connectionLimitsFor(settings.writer.timeoutMs), ...options.limits };
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
@@ -86,7 +105,7 @@ async function buildServer(
     ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
-  await securityHeaders(app);
+  securityHeaders(app);
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -108,7 +127,7 @@ async function buildServer(
     if (isApiPath(request.url)) {
       const message =
         status >= 500
-          ? 'Something went wrong on the server. Please try again.'
+          ? serverFault
           : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit);
       return reply.code(200).send(refused(message));
     }
@@ -122,14 +141,21 @@ async function buildServer(
       );
   });
 
-  userRoutes(app, store);
+  const oss = await ossSettingsOf(settings, store);
+  const objects = await objectStoreOf(settings, store);
+  userRoutes(app, store, objects);
   const rateLimits = settings.rateLimits ?? defaultRateLimits;
   await app.register(compress, { global: false });
-  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), rateLimits);
-  await promptApiRoutes(app, store, settings);
+  chatRoutes(app, store, options.writer ?? createWriter(settings.writer), {
+    rateLimits,
+    heartbeatMs: heartbeatIntervalMs(limits),
+    answerTimeoutMs: settings.writer.answerTimeoutMs,
+  });
+  await promptApiRoutes(app, store, { ...settings, oss });
   await app.register(ossRoutes, {
-    oss: settings.oss,
-    objects: new ObjectStore(settings.dataDir),
+    oss,
+    objects,
+    store,
     uploadTimeoutMs: limits.requestTimeoutMs,
   });
   const webNotFound = await webRoutes(app, settings.webDir);

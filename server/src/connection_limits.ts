@@ -27,11 +27,12 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
-/** The limits for a server whose writer may take `writerTimeoutMs` to answer. */
-export function connectionLimitsFor(writerTimeoutMs: number): ConnectionLimits {
-  // A connection is silent while the writer works: it must outlast the writer's own time-out.
-  const idleTimeoutMs = Math.max(defaultConnectionLimits.idleTimeoutMs, writerTimeoutMs + 5_000);
-  return { ...defaultConnectionLimits, idleTimeoutMs };
+/**
+ * How often a streamed answer sends a heartbeat: well inside the idle limit, so a long answer
+ * lives while its provider thinks, and at least every 15 s for the proxies and clients between.
+ */
+export function heartbeatIntervalMs(limits: ConnectionLimits): number {
+  return Math.min(15_000, Math.floor(limits.idleTimeoutMs / 2));
 }
 
 const apiPath = /^\/(?:rest|api)(?:[/?#]|$)/;

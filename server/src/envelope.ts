@@ -10,6 +10,9 @@ export class Refusal extends Error {
   override name = 'Refusal';
 }
 
+/** What the user reads when the server itself failed. */
+export const serverFault = 'Something went wrong on the server. Please try again.';
+
 export function ok(data: unknown): Envelope {
   return { status: 0, msg: 'ok', data };
 }

@@ -13,7 +13,10 @@ export interface WriterSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** How long to wait for the provider's first piece of an answer, and for each next one. */
   timeoutMs: number;
+  /** The most a whole answer may take. */
+  answerTimeoutMs: number;
 }
 
 export interface OssSettings {
@@ -22,6 +25,8 @@ export interface OssSettings {
   accessKeySecret: string;
   /** How long a form signed by the server stays valid; 0 signs forms that are already expired. */
   formLifetimeSeconds: number;
+  /** What one user (or, for forms the app signed, one address) may upload in an hour. */
+  uploadBytesPerHour: number;
 }
 
 export interface ServerSettings {
@@ -55,6 +60,9 @@ export const rateLimitVariables: Readonly<Record<keyof RateLimitSettings, string
   errorReportsPerAddress: 'PENLY_ERROR_REPORTS_PER_MINUTE_PER_ADDRESS',
   errorReports: 'PENLY_ERROR_REPORTS_PER_MINUTE',
 };
+
+/** Five uploads of the largest object kept. */
+export const defaultUploadBytesPerHour = 100 * 1024 * 1024;
 
 export const defaultWebDir = path.join(repoRoot, 'app', 'dist');
 
@@ -120,6 +128,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     apiKey: text(env, 'PENLY_WRITER_API_KEY', ''),
     model: text(env, 'PENLY_WRITER_MODEL', ''),
     timeoutMs: integer(env, 'PENLY_WRITER_TIMEOUT_MS', 25000, 1, 3_600_000),
+    answerTimeoutMs: integer(env, 'PENLY_WRITER_ANSWER_TIMEOUT_MS', 300_000, 1, 3_600_000),
   };
   if (writer.baseUrl !== '' && writer.model === '') {
     throw new Error('PENLY_WRITER_MODEL must name a model when PENLY_WRITER_BASE_URL is set.');
@@ -145,8 +154,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     oss: {
       bucket: text(env, 'PENLY_OSS_BUCKET', 'penly-avatars'),
       accessKeyId: text(env, 'PENLY_OSS_ACCESS_KEY_ID', 'PenlyReferenceAccessKey0'),
-      accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', 'PenlyReferenceSecretKey0000000'),
+      // Empty: a random secret of the data folder's own, made at the first start.
+      accessKeySecret: text(env, 'PENLY_OSS_ACCESS_KEY_SECRET', ''),
       formLifetimeSeconds: integer(env, 'PENLY_OSS_FORM_LIFETIME_S', 300, 0, 3600),
+      uploadBytesPerHour:
+        integer(
+          env,
+          'PENLY_OSS_UPLOAD_MIB_PER_HOUR',
+          defaultUploadBytesPerHour / 1024 / 1024,
+          1,
+          1_000_000,
+        ) *
+        1024 *
+        1024,
     },
     rateLimits: rateLimits(env),
   };

@@ -12,6 +12,7 @@ import {
 } from './helpers.ts';
 import { storeKinds } from './databases.ts';
 import type { HistoryItem } from '../src/store/store.ts';
+import { MAX_PROMPT_LENGTH } from '../src/shared/prompt_limits.ts';
 
 for (const { kind, name, skip } of storeKinds) {
   describe(`chat history on ${name}`, { skip }, () => {
@@ -46,6 +47,28 @@ for (const { kind, name, skip } of storeKinds) {
       assert.deepEqual(await history(server, 'penly.alice'), [record]);
     });
 
+    test('a prompt as long as the app lets the user type is taken; one character more is refused in a sentence', async () => {
+      const longest = 'a'.repeat(MAX_PROMPT_LENGTH);
+      const record = (await okData(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor('penly.alice', longest),
+      )) as HistoryItem;
+      assert.equal(record.input.length, MAX_PROMPT_LENGTH);
+      const refused = await call(
+        server,
+        'POST',
+        '/rest/chat',
+        promptFor('penly.alice', `${longest}b`),
+      );
+      assert.equal(refused.body.status, -1);
+      assert.equal(
+        refused.body.msg,
+        `This prompt is too long. Please keep it to ${MAX_PROMPT_LENGTH} characters.`,
+      );
+    });
+
     test('the history, written as JSON by the database, gives back any text exactly', async () => {
       const uid = 'penly.quoter';
       await okData(server, 'POST', '/rest/user', identity(uid));
@@ -64,7 +87,11 @@ for (const { kind, name, skip } of storeKinds) {
       const uid = 'penly.pager';
       await okData(server, 'POST', '/rest/user', identity(uid));
       const inputs = ['one', 'two', 'three', 'four', 'five'];
-      for (const input of inputs) await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+      for (const input of inputs) {
+        await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+        // Another user's records between, so a page's ids are not a run of numbers.
+        await okData(server, 'POST', '/rest/chat', promptFor('penly.bob', `not ${input}`));
+      }
 
       const page = async (num: number, size: number) =>
         (
@@ -81,6 +108,16 @@ for (const { kind, name, skip } of storeKinds) {
       assert.deepEqual(await page(2, 2), ['one']);
       assert.deepEqual(await page(3, 2), []);
       assert.deepEqual(await page(1, 4), ['one']);
+
+      // After a deletion the pages hold only what came later.
+      await okData(server, 'DELETE', '/rest/chat', { uid, app: 'penly' });
+      assert.deepEqual(await page(0, 2), []);
+      for (const input of ['six', 'seven', 'eight']) {
+        await okData(server, 'POST', '/rest/chat', promptFor(uid, input));
+      }
+      assert.deepEqual(await page(0, 2), ['seven', 'eight']);
+      assert.deepEqual(await page(1, 2), ['six']);
+      assert.deepEqual(await page(0, 10000), ['six', 'seven', 'eight']);
     });
 
     test('listing refusals', async () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { connectionLimitsFor, defaultConnectionLimits } from '../src/connection_limits.ts';
 import { call, startServer, type TestServer } from './helpers.ts';
 
 /** Opens a raw connection and resolves with everything the server sent once it closes it. */
@@ -138,10 +137,4 @@ describe('addresses and headers the server cannot take', () => {
     assert.equal(response.status, 431);
     assert.ok(!(await response.text()).includes(marker));
   });
-});
-
-test('a connection waiting for a slow writer outlasts the writer, not the other way round', () => {
-  assert.equal(connectionLimitsFor(25_000).idleTimeoutMs, defaultConnectionLimits.idleTimeoutMs);
-  assert.ok(connectionLimitsFor(25_000).idleTimeoutMs > 25_000);
-  assert.ok(connectionLimitsFor(600_000).idleTimeoutMs > 600_000);
 });

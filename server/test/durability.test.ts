@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { createTestDatabase, storeKinds, type TestDatabase } from './databases.ts';
-import { history, identity, okData, promptFor, tempDir } from './helpers.ts';
+import { history, identity, okData, promptFor, streamPrompt, tempDir } from './helpers.ts';
 import { spawnServer, stopServer, type ServerProcess } from './server_process.ts';
 
 interface Item {
@@ -12,11 +12,25 @@ interface Item {
   input: string;
 }
 
+/** The record a prompt's answer acknowledged: the JSON envelope's, or a stream's `done`. */
+async function ask(server: ServerProcess, uid: string, input: string, streamed: boolean) {
+  if (!streamed) return (await okData(server, 'POST', '/rest/chat', promptFor(uid, input))) as Item;
+  const done = (await streamPrompt(server, promptFor(uid, input))).events.at(-1);
+  const envelope = done?.event === 'done' ? (done.data as { status: number; data: Item }) : null;
+  if (envelope?.status !== 0) throw new Error(`not acknowledged: ${JSON.stringify(done)}`);
+  return envelope.data;
+}
+
 /** Prompts from several clients at once until `enough` are acknowledged or the server is gone. */
 async function promptLoad(
   servers: ServerProcess[],
   uid: string,
-  options: { clients: number; enough: number; onAck?: (acked: number) => void },
+  options: {
+    clients: number;
+    enough: number;
+    streamed?: boolean;
+    onAck?: (acked: number) => void;
+  },
 ): Promise<{ acked: Item[]; failed: number }> {
   const acked: Item[] = [];
   let failed = 0;
@@ -27,7 +41,7 @@ async function promptLoad(
     while (acked.length < options.enough && failed === 0 && Date.now() < deadline) {
       const input = `prompt ${sent++}`;
       try {
-        acked.push((await okData(server, 'POST', '/rest/chat', promptFor(uid, input))) as Item);
+        acked.push(await ask(server, uid, input, options.streamed ?? false));
         options.onAck?.(acked.length);
       } catch {
         failed++;
@@ -50,49 +64,55 @@ function assertRecordOrder(listed: Item[]): void {
 
 for (const { kind, name, skip } of storeKinds) {
   describe(`a server killed under load on ${name}`, { skip }, () => {
-    let database: TestDatabase | undefined;
-    const dataDir = tempDir();
+    const databases: TestDatabase[] = [];
+    const dataDirs: string[] = [];
     after(async () => {
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const database of databases) await database.drop();
+      for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
     });
 
-    test('keeps every acknowledged prompt and an intact database', async () => {
-      if (kind === 'postgres') database = await createTestDatabase();
-      const env = { PENLY_DATA_DIR: dataDir, PENLY_DATABASE_URL: database?.url ?? '' };
-      const uid = 'penly.durable';
-      const first = await spawnServer(env);
-      await okData(first, 'POST', '/rest/user', identity(uid));
+    for (const streamed of [false, true]) {
+      test(`keeps every acknowledged ${streamed ? 'streamed answer' : 'prompt'} and an intact database`, async () => {
+        const database = kind === 'postgres' ? await createTestDatabase() : undefined;
+        if (database) databases.push(database);
+        const dataDir = tempDir();
+        dataDirs.push(dataDir);
+        const env = { PENLY_DATA_DIR: dataDir, PENLY_DATABASE_URL: database?.url ?? '' };
+        const uid = 'penly.durable';
+        const first = await spawnServer(env);
+        await okData(first, 'POST', '/rest/user', identity(uid));
 
-      // SIGKILL arrives while prompts are in flight: no shutdown runs, nothing is flushed.
-      const { acked, failed } = await promptLoad([first], uid, {
-        clients: 8,
-        enough: 1_000_000,
-        onAck: (count) => {
-          if (count === 300) first.child.kill('SIGKILL');
-        },
-      });
-      assert.equal(await first.exited, 'SIGKILL');
-      assert.ok(acked.length >= 300 && failed > 0, `${acked.length} acknowledged, ${failed} cut`);
+        // SIGKILL arrives while prompts are in flight: no shutdown runs, nothing is flushed.
+        const { acked, failed } = await promptLoad([first], uid, {
+          clients: 8,
+          enough: 1_000_000,
+          streamed,
+          onAck: (count) => {
+            if (count === 300) first.child.kill('SIGKILL');
+          },
+        });
+        assert.equal(await first.exited, 'SIGKILL');
+        assert.ok(acked.length >= 300 && failed > 0, `${acked.length} acknowledged, ${failed} cut`);
 
-      const second = await spawnServer(env);
-      try {
-        const listed = (await history(second, uid)) as Item[];
-        const listedIds = new Set(listed.map((item) => item.id));
-        const missing = acked.filter((item) => !listedIds.has(item.id));
-        assert.deepEqual(missing, [], 'every acknowledged prompt is stored');
-        assertRecordOrder(listed);
-
-        const store = await openStore(loadSettings(env));
+        const second = await spawnServer(env);
         try {
-          assert.deepEqual(await store.integrityProblems(), []);
+          const listed = (await history(second, uid)) as Item[];
+          const listedIds = new Set(listed.map((item) => item.id));
+          const missing = acked.filter((item) => !listedIds.has(item.id));
+          assert.deepEqual(missing, [], 'every acknowledged prompt is stored');
+          assertRecordOrder(listed);
+
+          const store = await openStore(loadSettings(env));
+          try {
+            assert.deepEqual(await store.integrityProblems(), []);
+          } finally {
+            await store.close();
+          }
         } finally {
-          await store.close();
+          await stopServer(second);
         }
-      } finally {
-        await stopServer(second);
-      }
-    });
+      });
+    }
   });
 }
 

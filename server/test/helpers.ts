@@ -1,3 +1,4 @@
+import { createParser } from 'eventsource-parser';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,10 @@ function limitsEnv(value: (key: keyof typeof defaultRateLimits) => number): Reco
 export const defaultLimitsEnv = limitsEnv((key) => defaultRateLimits[key]);
 
 /** Limits out of the way of tests that send many requests from one address. */
-export const raisedLimitsEnv = limitsEnv(() => 1_000_000);
+export const raisedLimitsEnv = {
+  ...limitsEnv(() => 1_000_000),
+  PENLY_OSS_UPLOAD_MIB_PER_HOUR: '1000000',
+};
 
 /**
  * A listening server on a free loopback port with its own data folder, no web build, rate limits
@@ -156,4 +160,94 @@ export async function history(server: Pick<TestServer, 'url'>, uid: string): Pro
     `/rest/chat?${query({ uid, app: 'penly', page_num: 0, page_size: 10000 })}`,
   );
   return data as unknown[];
+}
+
+export interface StreamedEvent {
+  event: string;
+  data: unknown;
+}
+
+export interface StreamedAnswer {
+  contentType: string;
+  events: StreamedEvent[];
+  /** Comment lines received. */
+  heartbeats: number;
+  /** The body of an answer that came as JSON instead. */
+  json?: Envelope;
+}
+
+/**
+ * Posts a prompt asking for a streamed answer and reads its events until the stream ends or
+ * `signal` aborts; `onEvent` sees each event (a heartbeat as event ":") as it arrives.
+ */
+export async function streamPrompt(
+  server: Pick<TestServer, 'url'>,
+  body: unknown,
+  options: {
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+    onEvent?: (event: StreamedEvent) => void;
+  } = {},
+): Promise<StreamedAnswer> {
+  const answer: StreamedAnswer = { contentType: '', events: [], heartbeats: 0 };
+  try {
+    const response = await fetch(`${server.url}/rest/chat`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'text/event-stream, application/json',
+        ...options.headers,
+      },
+      body: JSON.stringify(body),
+      signal: options.signal,
+    });
+    answer.contentType = response.headers.get('content-type') ?? '';
+    if (!answer.contentType.startsWith('text/event-stream')) {
+      answer.json = (await response.json()) as Envelope;
+      return answer;
+    }
+    const parser = createParser({
+      onEvent: ({ event, data }) => {
+        const parsed = { event: event ?? 'message', data: JSON.parse(data) as unknown };
+        answer.events.push(parsed);
+        options.onEvent?.(parsed);
+      },
+      onComment: () => {
+        answer.heartbeats++;
+        options.onEvent?.({ event: ':', data: null });
+      },
+    });
+    for await (const text of response.body!.pipeThrough(new TextDecoderStream())) {
+      parser.feed(text);
+    }
+  } catch (error) {
+    if (!options.signal?.aborted) throw error;
+  }
+  return answer;
+}
+
+/** Resolves once `condition` holds, checked every 10 ms; fails after `timeoutMs`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The promise's value, or a failure naming what did not happen within `timeoutMs`. */
+export async function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting for ${what}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

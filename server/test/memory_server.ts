@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
+import { ossSecretEnv } from './upload_helpers.ts';
 
 export interface MemoryFigures {
   rss: number;
@@ -18,7 +19,12 @@ export type MemoryRequest = 'measure' | 'close';
 
 const dataDir = process.argv[2];
 const app = await createServer(
-  loadSettings({ PENLY_DATA_DIR: dataDir, PENLY_WEB_DIR: path.join(dataDir, 'no-web-build') }),
+  loadSettings({
+    PENLY_DATA_DIR: dataDir,
+    PENLY_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ...ossSecretEnv,
+    PENLY_OSS_UPLOAD_MIB_PER_HOUR: '1000000',
+  }),
 );
 await app.listen({ host: '127.0.0.1', port: 0 });
 

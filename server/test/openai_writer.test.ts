@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { serverLogger } from '../src/logging.ts';
 import { writerUnavailable } from '../src/routes/chat.ts';
+import {
+  startFakeProvider,
+  streamedAnswer,
+  type FakeProvider,
+  type ProviderScript,
+} from './fake_provider.ts';
 import {
   call,
   history,
@@ -16,72 +16,36 @@ import {
   okData,
   promptFor,
   startServer,
+  streamPrompt,
+  within,
   type TestServer,
 } from './helpers.ts';
 
-interface Seen {
-  url: string;
-  authorization: string | undefined;
-  body: {
-    model: string;
-    messages: { role: string; content: string }[];
-  };
-}
-
-type Script = (response: ServerResponse) => void;
-
-/** An OpenAI-compatible endpoint on loopback whose answer each test scripts. */
-async function startFakeProvider() {
-  const seen: Seen[] = [];
-  let script: Script = () => {};
-  const server = createHttpServer((request: IncomingMessage, response) => {
-    let raw = '';
-    request.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-    request.on('end', () => {
-      seen.push({
-        url: request.url ?? '',
-        authorization: request.headers.authorization,
-        body: JSON.parse(raw) as Seen['body'],
-      });
-      script(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    seen,
-    answer(script_: Script) {
-      script = script_;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-const completion = (content: unknown) => (response: ServerResponse) => {
-  response.setHeader('content-type', 'application/json');
-  response.end(
-    JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }),
-  );
-};
-
 describe('the OpenAI-compatible writer', () => {
-  let provider: Awaited<ReturnType<typeof startFakeProvider>>;
+  let provider: FakeProvider;
   let server: TestServer;
   const uid = 'penly.modeluser';
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString('utf8');
+      done();
+    },
+  });
 
   before(async () => {
     provider = await startFakeProvider();
-    server = await startServer({
-      PENLY_WRITER_BASE_URL: provider.url,
-      PENLY_WRITER_API_KEY: 'sk-test-key',
-      PENLY_WRITER_MODEL: 'test-model',
-      // Long enough for a busy machine's loopback answer, short enough to wait out in a test.
-      PENLY_WRITER_TIMEOUT_MS: '2000',
-    });
+    server = await startServer(
+      {
+        PENLY_WRITER_BASE_URL: provider.url,
+        PENLY_WRITER_API_KEY: 'sk-test-key',
+        PENLY_WRITER_MODEL: 'test-model',
+        // Long enough for a busy machine's loopback answer, short enough to wait out in a test.
+        PENLY_WRITER_TIMEOUT_MS: '2000',
+        PENLY_WRITER_ANSWER_TIMEOUT_MS: '5000',
+      },
+      { logger: serverLogger(false, logStream) },
+    );
     await okData(server, 'POST', '/rest/user', identity(uid));
   });
   after(async () => {
@@ -89,12 +53,13 @@ describe('the OpenAI-compatible writer', () => {
     await provider.close();
   });
   beforeEach(async () => {
-    provider.seen.length = 0;
+    provider.reset();
+    log = '';
     await okData(server, 'DELETE', '/rest/chat', { uid, app: 'penly' });
   });
 
-  test('sends the language, the history turns and the input, and stores the answer', async () => {
-    provider.answer(completion('\n\nSehr geehrte Frau Schmidt, ...'));
+  test('asks for a stream with the language, the history turns and the input', async () => {
+    provider.answerWith(streamedAnswer(['\n\nSehr geehrte ', 'Frau Schmidt, ...']));
     const record = (await okData(
       server,
       'POST',
@@ -109,10 +74,11 @@ describe('the OpenAI-compatible writer', () => {
     )) as { output: string };
     assert.equal(record.output, '\n\nSehr geehrte Frau Schmidt, ...');
 
-    const [request] = provider.seen;
+    const [{ request }] = provider.exchanges;
     assert.equal(request.url, '/v1/chat/completions');
     assert.equal(request.authorization, 'Bearer sk-test-key');
     assert.equal(request.body.model, 'test-model');
+    assert.equal(request.body.stream, true);
     const [system, ...turns] = request.body.messages;
     assert.equal(system.role, 'system');
     assert.match(system.content, /German/);
@@ -126,36 +92,119 @@ describe('the OpenAI-compatible writer', () => {
     assert.deepEqual(await history(server, uid), [record]);
   });
 
-  const failures: [string, Script][] = [
-    ['an HTTP 500', (response) => response.writeHead(500).end('{"error":"overloaded"}')],
-    ['a body without choices', (response) => response.end('{"object":"chat.completion"}')],
-    ['an empty answer', completion('   ')],
-    ['a body that is not JSON', (response) => response.end('<html>gateway</html>')],
-    ['no answer within the time-out', () => {}],
+  test('a provider that answers in one piece instead of a stream is understood', async () => {
+    provider.answerWith((exchange) => exchange.complete('All at once.'));
+    const record = (await okData(server, 'POST', '/rest/chat', promptFor(uid, 'Hi'))) as {
+      output: string;
+    };
+    assert.equal(record.output, 'All at once.');
+    const streamed = await streamPrompt(server, promptFor(uid, 'Hi'));
+    assert.deepEqual(
+      streamed.events.map((event) => event.event),
+      ['delta', 'done'],
+    );
+    assert.deepEqual(streamed.events[0].data, { text: 'All at once.' });
+  });
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // [name, script, the pieces the client sees before the failure, the cause the log names]
+  const failures: [string, ProviderScript, string[], RegExp][] = [
+    ['an HTTP 500', (ex) => ex.send(500, '{"error":"overloaded"}'), [], /HTTP 500: .*overloaded/],
+    [
+      'a completion without choices',
+      (ex) => ex.send(200, '{"object":"chat.completion"}'),
+      [],
+      /no answer text/,
+    ],
+    [
+      'a body that is not JSON',
+      (ex) => ex.send(200, '<html>gateway</html>', 'text/html'),
+      [],
+      /broke off/,
+    ],
+    ['an answer of blanks only', streamedAnswer(['  ', '\n']), ['  ', '\n'], /no answer text/],
+    ['a stall before the first piece', () => undefined, [], /no first piece within 2000 ms/],
+    ['a stall mid-answer', (ex) => ex.piece('Dear '), ['Dear '], /no next piece within 2000 ms/],
+    [
+      'a failure mid-answer',
+      (ex) => {
+        ex.piece('Dear ');
+        ex.fail('The model is overloaded');
+      },
+      ['Dear '],
+      /the provider failed: The model is overloaded/,
+    ],
+    [
+      'a connection cut mid-answer',
+      (ex) => {
+        ex.piece('Dear ');
+        ex.cut();
+      },
+      ['Dear '],
+      /answer broke off/,
+    ],
+    [
+      'a stream that ends without finishing',
+      (ex) => {
+        ex.piece('Dear ');
+        ex.end();
+      },
+      ['Dear '],
+      /ended its stream before the answer was complete/,
+    ],
+    [
+      'pieces past the whole-answer time limit',
+      async (ex) => {
+        // Each piece inside the 2 s between pieces, the whole beyond the 5 s for an answer.
+        while (!ex.isClosed()) {
+          ex.piece('.');
+          await sleep(250);
+        }
+      },
+      ['.'],
+      /did not finish its answer within 5000 ms/,
+    ],
   ];
-  for (const [name, script] of failures) {
-    test(`${name} gives -1 with a readable message and stores nothing`, async () => {
-      provider.answer(script);
+  for (const [name, script, seen, cause] of failures) {
+    test(`${name}: -1 with a readable message on both roads, nothing stored`, async () => {
+      provider.answerWith(script);
       const answer = await call(server, 'POST', '/rest/chat', promptFor(uid, 'Hello'));
       assert.equal(answer.httpStatus, 200);
-      assert.equal(answer.body.status, -1);
-      assert.equal(answer.body.msg, writerUnavailable);
-      assert.equal(provider.seen.length, 1);
+      assert.deepEqual(answer.body, { status: -1, msg: writerUnavailable, data: null });
+
+      const streamed = await streamPrompt(server, promptFor(uid, 'Hello'));
+      const deltas = streamed.events.filter((event) => event.event === 'delta');
+      const done = streamed.events.at(-1);
+      if (seen.length > 0) {
+        assert.deepEqual(
+          deltas.slice(0, seen.length).map((event) => event.data),
+          seen.map((text) => ({ text })),
+        );
+      }
+      assert.deepEqual(done, {
+        event: 'done',
+        data: { status: -1, msg: writerUnavailable, data: null },
+      });
+      assert.equal(provider.exchanges.length, 2);
+      await within(
+        Promise.all(provider.exchanges.map((exchange) => exchange.closed)),
+        'the provider connections to close',
+      );
       assert.deepEqual(await history(server, uid), []);
+      const causes = log.split('\n').filter((line) => line.includes('the writer failed'));
+      assert.equal(causes.length, 2, log);
+      for (const line of causes) assert.match(line, cause);
     });
   }
 
   test('an account deleted while the writer works gets no record', async () => {
     const leaver = 'penly.impatient';
     await okData(server, 'POST', '/rest/user', identity(leaver));
-    let release: () => void = () => {};
-    provider.answer((response) => {
-      release = () => completion('late answer')(response);
-    });
+    provider.answerWith(() => undefined);
     const pending = call(server, 'POST', '/rest/chat', promptFor(leaver, 'Hello'));
-    while (provider.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const exchange = await provider.nextExchange();
     await okData(server, 'DELETE', `/rest/user/${leaver}`, { uid: leaver, app: 'penly' });
-    release();
+    exchange.complete('late answer');
     const answer = await pending;
     assert.equal(answer.body.status, -1);
     await okData(server, 'POST', '/rest/user', identity(leaver));
@@ -185,8 +234,8 @@ describe('what the log holds', () => {
       { logger: serverLogger(requestLog, stream) },
     );
     // The key sits across the 200 characters the error quotes, as a long provider message may.
-    provider.answer((response) =>
-      response.writeHead(401).end(`{"error":"${'x'.repeat(160)} Incorrect API key: ${apiKey}"}`),
+    provider.answerWith((exchange) =>
+      exchange.send(401, `{"error":"${'x'.repeat(160)} Incorrect API key: ${apiKey}"}`),
     );
     await okData(server, 'POST', '/rest/user', identity(uid));
     await call(server, 'GET', `/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=10`);

@@ -9,6 +9,7 @@ import {
   bucket,
   form,
   future,
+  ossSecretEnv,
   policyText,
   rawMultipart,
   streamUpload,
@@ -43,7 +44,7 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
 describe('object storage', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(ossSecretEnv);
   });
   after(() => server.close());
 
@@ -53,7 +54,7 @@ describe('object storage', () => {
   const stagingFiles = () => readdirSync(path.join(server.dataDir, 'oss-staging'));
 
   test('a signed upload answers 200 with an empty body and is then served publicly', async () => {
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 255]);
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
     const response = await post(form({ key: 'Avator/2026121qwertyuiopas.png' }, bytes));
     assert.equal(response.status, 200);
     assert.equal(await response.text(), '');
@@ -346,7 +347,7 @@ describe('object storage', () => {
 describe('uploads that end early', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(ossSecretEnv);
   });
   after(() => server.close());
 

@@ -102,7 +102,7 @@ for (const { kind, name, skip } of storeKinds) {
           details: 'y'.repeat(1024 * 1024 - 1024),
         });
         assert.equal(huge.body.status, -1);
-        assert.match(huge.body.msg, /too large \(at most 128 KiB\)/);
+        assert.match(huge.body.msg, /too large to send\. Please keep it under 128 KiB\./);
         const store = await openStore(reporter.settings);
         try {
           assert.deepEqual(

@@ -39,7 +39,7 @@ for (const { kind, name, skip } of storeKinds) {
     // While set, the writer answers only once this many prompts are with it.
     let gathering: { count: number; arrived: number; release: () => void } | undefined;
     const writer: Writer = {
-      async write({ input }) {
+      async *write({ input }) {
         const gate = gathering;
         if (gate !== undefined) {
           await new Promise<void>((resolve) => {
@@ -48,7 +48,7 @@ for (const { kind, name, skip } of storeKinds) {
             if (++gate.arrived === gate.count) gate.release();
           });
         }
-        return `An answer to ${input}`;
+        yield `An answer to ${input}`;
       },
     };
     before(async () => {

@@ -29,15 +29,23 @@ describe('settings', () => {
         ossAccessKeyId: client.ossAccessKeyId,
       },
     );
-    // A default client holds no storage secret and asks this server to sign each upload.
-    assert.notEqual(server.oss.accessKeySecret, '');
+    // A default client holds no storage secret and asks this server to sign each upload, with
+    // a secret the server makes for its data folder.
+    assert.equal(server.oss.accessKeySecret, '');
+    assert.equal(client.ossAccessKeySecret, '');
     assert.equal(server.oss.formLifetimeSeconds, 300);
     assert.equal(server.host, '127.0.0.1');
     assert.equal(server.port, 8080);
     assert.equal(server.requestLog, false);
     assert.equal(server.dataDir, path.join(repoRoot, 'server', 'data'));
     assert.equal(server.webDir, path.join(repoRoot, 'app', 'dist'));
-    assert.deepEqual(server.writer, { baseUrl: '', apiKey: '', model: '', timeoutMs: 25000 });
+    assert.deepEqual(server.writer, {
+      baseUrl: '',
+      apiKey: '',
+      model: '',
+      timeoutMs: 25000,
+      answerTimeoutMs: 300_000,
+    });
     assert.equal(server.databaseUrl, '', 'SQLite unless a database URL is set');
     assert.equal(server.clientErrorLimit, 10000);
   });
@@ -47,6 +55,7 @@ describe('settings', () => {
       [{ PENLY_SERVER_PORT: 'eighty' }, /PENLY_SERVER_PORT must be a whole number/],
       [{ PENLY_SERVER_PORT: '70000' }, /PENLY_SERVER_PORT must be a whole number/],
       [{ PENLY_WRITER_TIMEOUT_MS: '0' }, /PENLY_WRITER_TIMEOUT_MS/],
+      [{ PENLY_WRITER_ANSWER_TIMEOUT_MS: 'ten' }, /PENLY_WRITER_ANSWER_TIMEOUT_MS/],
       [{ PENLY_OSS_FORM_LIFETIME_S: '86400' }, /PENLY_OSS_FORM_LIFETIME_S must be a whole number/],
       [{ PENLY_WRITER_BASE_URL: 'ftp://models.example', PENLY_WRITER_MODEL: 'm' }, /http\(s\) URL/],
       [{ PENLY_WRITER_BASE_URL: 'http://127.0.0.1:1/v1' }, /PENLY_WRITER_MODEL must name a model/],

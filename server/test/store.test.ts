@@ -71,9 +71,11 @@ describe('a SQLite database made before migrations were recorded', () => {
     old.exec(schemaBeforeMigrations);
     old.exec(`
       INSERT INTO users (uid, code, nickname, created_time, updated_time)
-        VALUES ('penly.veteran', 'VETERAN2', 'Vera', '2025-01-02 03:04:05', '2025-01-02 03:04:05');
+        VALUES ('penly.veteran', 'VETERAN2', 'Vera', '2025-01-02 03:04:05', '2025-01-02 03:04:05'),
+        ('penly.other', 'OTHER234', 'Otto', '2025-01-02 03:04:05', '2025-01-02 03:04:05');
       INSERT INTO chats (uid, input, output, language, created_time, updated_time) VALUES
         ('penly.veteran', 'first', 'one', 'en', '2025-01-02 03:04:06', '2025-01-02 03:04:06'),
+        ('penly.other', 'theirs', 'one', 'en', '2025-01-02 03:04:06', '2025-01-02 03:04:06'),
         ('penly.veteran', 'second', 'two', 'en', '2025-01-02 03:04:07', '2025-01-02 03:04:07');`);
     old.close();
 
@@ -90,16 +92,27 @@ describe('a SQLite database made before migrations were recorded', () => {
         '/rest/chat',
         promptFor('penly.veteran', 'third'),
       )) as HistoryItem;
-      assert.equal(added.id, 3);
+      assert.equal(added.id, 4);
       const listed = (await history(server, 'penly.veteran')) as HistoryItem[];
       assert.deepEqual(
         listed.map((item) => [item.id, item.input]),
         [
           [1, 'first'],
-          [2, 'second'],
-          [3, 'third'],
+          [3, 'second'],
+          [4, 'third'],
         ],
       );
+      // The records kept from before are numbered in order, so pages of one find them.
+      const pages = [];
+      for (const pageNum of [0, 1, 2, 3]) {
+        const page = (await okData(
+          server,
+          'GET',
+          `/rest/chat?uid=penly.veteran&app=penly&page_num=${pageNum}&page_size=1`,
+        )) as HistoryItem[];
+        pages.push(page.map((item) => item.input));
+      }
+      assert.deepEqual(pages, [['third'], ['second'], ['first'], []]);
     } finally {
       await server.close();
     }

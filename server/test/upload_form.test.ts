@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { maxObjectBytes } from '../src/oss/object_store.ts';
-import { dateText, keyLetters, randomLetters } from '../src/oss/upload_form.ts';
+import { dateText, keyLetters, ownerOf, randomLetters } from '../src/oss/upload_form.ts';
 import { call, identity, okData, startServer, type TestServer } from './helpers.ts';
-import { bucket, formOf, keyId, sign } from './upload_helpers.ts';
+import { bucket, formOf, keyId, ossSecretEnv, sign } from './upload_helpers.ts';
 
 interface UploadForm {
   key: string;
@@ -39,7 +39,7 @@ function clientForm(issued: UploadForm, bytes = Buffer.from('\xff\xd8\xff avatar
 describe('signed upload forms', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(ossSecretEnv);
     await okData(server, 'POST', '/rest/user', identity(uid));
   });
   after(() => server.close());
@@ -67,7 +67,8 @@ describe('signed upload forms', () => {
     assert.equal(
       text,
       `{"expiration": "${expiration}","conditions": [{"bucket": "${bucket}" },` +
-        `["content-length-range", 0, ${maxObjectBytes}],["eq", "$key", "${issued.key}"]]}`,
+        `["content-length-range", 0, ${maxObjectBytes}],["eq", "$key", "${issued.key}"]],` +
+        `"owner": "${ownerOf(uid)}"}`,
     );
     const lifetime = Date.parse(expiration) - before;
     assert.ok(lifetime >= 300_000 && Date.parse(expiration) <= after + 300_000, expiration);

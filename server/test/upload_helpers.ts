@@ -3,7 +3,11 @@ import { request as httpRequest } from 'node:http';
 
 export const bucket = 'penly-avatars';
 export const keyId = 'PenlyReferenceAccessKey0';
-export const secret = 'PenlyReferenceSecretKey0000000';
+/** The secret these tests' servers are given; a server without one makes its own. */
+export const secret = 'TestSecretOfTheUploadSuite0000';
+export const ossSecretEnv = { PENLY_OSS_ACCESS_KEY_SECRET: secret };
+/** The demonstration secret servers once signed with by default, published in their README. */
+export const publishedSecret = 'PenlyReferenceSecretKey0000000';
 export const future = '2099-01-01T12:00:00.000Z';
 
 /** The one-line policy text as the client writes it, with optional extra conditions. */

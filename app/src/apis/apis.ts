@@ -81,8 +81,11 @@ export class UserApis {
 }
 
 export class ChatApis {
-  /** The whole conversation as rows, oldest first. Never fails: any problem gives no rows. */
-  static async getChatHistory(): Promise<ChatItemBean[]> {
+  /**
+   * The whole conversation as rows, oldest first. Never fails: any problem gives no rows, and is
+   * told to `onFailed` for a caller that loads again later.
+   */
+  static async getChatHistory(onFailed?: (error: unknown) => void): Promise<ChatItemBean[]> {
     try {
       const data = await HttpCommon.get2(
         Apis.getChatHistoryUrl(),
@@ -103,6 +106,7 @@ export class ChatApis {
       return rows;
     } catch (error) {
       Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
+      onFailed?.(error);
       return [];
     }
   }

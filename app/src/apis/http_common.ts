@@ -1,7 +1,7 @@
 import { getServerBaseUrl } from './api_urls';
 import { isJsonMap, type JsonMap } from '../bean/json_map';
 import { ApiException } from '../exceptions/api_exception';
-import { TransportFailure, isConnectionRefused } from '../exceptions/transport_failure';
+import { TransportFailure, isConnectionRefused, isOffline } from '../exceptions/transport_failure';
 import { sendHttp, type HttpMethod, type HttpRequest, type HttpResponse } from '../platform/http';
 import { closeLoading, showLoading, showToast } from '../utils/feedback';
 import { Logger } from '../utils/logger';
@@ -23,6 +23,13 @@ const METHODS: Record<RequestTypeCode, HttpMethod> = {
 const MAINTENANCE_TOAST =
   'The system is in maintenance. Please come back in a few minutes. Sorry about the inconvenience!';
 const TEMPORARY_ISSUE_TOAST = 'Sorry! There is a temporary issue. Please try again later!';
+export const OFFLINE_TOAST = 'You are offline.';
+
+/** What the user is told of a transport failure: only a refused connection means maintenance. */
+function transportToast(error: TransportFailure): string {
+  if (isOffline(error)) return OFFLINE_TOAST;
+  return isConnectionRefused(error) ? MAINTENANCE_TOAST : TEMPORARY_ISSUE_TOAST;
+}
 const UNKNOWN_ERROR = 'Unknown error';
 
 /**
@@ -140,9 +147,7 @@ export class HttpCommon {
     } catch (error) {
       if (error instanceof TransportFailure) {
         if (loading) closeLoading();
-        if (showErrorMessage) {
-          showToast(isConnectionRefused(error) ? MAINTENANCE_TOAST : TEMPORARY_ISSUE_TOAST);
-        }
+        if (showErrorMessage) showToast(transportToast(error));
       } else {
         Logger.e(String(error), 'http common');
         if (loading) closeLoading();
@@ -224,8 +229,9 @@ export class HttpCommon {
       return envelope;
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
-      if (isConnectionRefused(error)) {
-        showToast(MAINTENANCE_TOAST);
+      // Nothing reached the server: the user is told why, whatever the flags.
+      if (isConnectionRefused(error) || isOffline(error)) {
+        showToast(transportToast(error));
         return null;
       }
       if (loading) showToast(TEMPORARY_ISSUE_TOAST);

@@ -1,12 +1,15 @@
 /**
  * What went wrong between the client and the server, as the HTTP client reported it:
- * - 'refused': the server could not be reached (on browsers and devices, any failure without a
- *   response that is not a time-out, since those platforms do not tell a refusal apart);
+ * - 'refused': the server could not be reached, with no sign that it took the request (on
+ *   browsers and devices, any failure without a response that is not a time-out, since those
+ *   platforms do not tell a refusal apart);
+ * - 'offline': the device has no network connection;
  * - 'timeout': the response did not arrive in time;
  * - 'http-status': a response arrived with a status outside 200-299;
- * - 'other': anything else the client reported (for example an unknown host on Node).
+ * - 'other': anything else the client reported: a reset, an unknown or unreachable host, a
+ *   connection lost after the server took the request.
  */
-export type TransportFailureKind = 'refused' | 'timeout' | 'http-status' | 'other';
+export type TransportFailureKind = 'refused' | 'offline' | 'timeout' | 'http-status' | 'other';
 
 export class TransportFailure extends Error {
   readonly kind: TransportFailureKind;
@@ -29,4 +32,9 @@ export class TransportFailure extends Error {
 /** The server is not reachable at all: the case the user is told the system is in maintenance. */
 export function isConnectionRefused(error: unknown): boolean {
   return error instanceof TransportFailure && error.kind === 'refused';
+}
+
+/** The device has no network connection: nothing the server did. */
+export function isOffline(error: unknown): boolean {
+  return error instanceof TransportFailure && error.kind === 'offline';
 }

@@ -3,6 +3,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { AnswerStopped } from '../exceptions/answer_stopped';
 import { TransportFailure } from '../exceptions/transport_failure';
 import { decodeBody, JSON_CONTENT_TYPE, stallTimer, type HttpResponse } from './http_types';
+import { isOnline } from './network_state';
 import { streamFetch } from './stream_fetch';
 
 /** Asks for a stream and takes a plain JSON answer alike: a server that does not stream still answers. */
@@ -34,9 +35,10 @@ function isEventStream(contentType: string | null): boolean {
 /** What a fetch reports without a response, in the kinds the request layer reacts to. */
 function noResponseFailure(error: unknown): TransportFailure {
   const message = error instanceof Error ? error.message : String(error);
-  const cause =
-    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  // Read without instanceof: the runtime's fetch may throw errors of another realm.
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  if (!isOnline()) return new TransportFailure('offline', message);
   // Browsers and devices tell no failure without a response apart: the server is taken as unreachable.
   if (code === undefined || code === 'ECONNREFUSED')
     return new TransportFailure('refused', message);

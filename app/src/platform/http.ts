@@ -10,6 +10,7 @@ import {
   stallMessage,
   stallTimer,
 } from './http_types';
+import { isOnline } from './network_state';
 
 export * from './http_types';
 
@@ -20,6 +21,8 @@ export function classifyHttpFailure(error: unknown): TransportFailure {
   }
   let kind: TransportFailureKind = 'other';
   if (error.response) kind = 'http-status';
+  // Without a connection nothing reached the server, whatever the client made of it.
+  else if (!isOnline()) kind = 'offline';
   else if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
     kind = 'timeout';
   } else if (error.code === 'ECONNREFUSED') kind = 'refused';

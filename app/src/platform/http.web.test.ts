@@ -9,6 +9,7 @@ import {
   type ScriptedAnswer,
 } from '../../test/loopback_server';
 import { postForm, sendHttp } from './http.web';
+import { setFakeOnline } from '../../test/fakes/network_state';
 
 let server: LoopbackServer;
 let silent: { url: string; close(): Promise<void> };
@@ -96,6 +97,15 @@ describe('sendHttp in a browser', () => {
     server.route('GET', '/missing', withCors({ status: 502, body: 'bad gateway' }));
     const failure = await failureOf(sendHttp({ method: 'GET', url: url(), timeoutMs: 400 }));
     expect([failure.kind, failure.httpStatus]).toEqual([kind, status]);
+  });
+
+  it('fails as offline while the browser has no connection', async () => {
+    quietNetworkErrors();
+    setFakeOnline(false);
+    const failure = await failureOf(
+      sendHttp({ method: 'GET', url: `${refusedUrl}/rest/chat`, timeoutMs: 10_000 }),
+    );
+    expect(failure.kind).toBe('offline');
   });
 });
 

@@ -8,6 +8,7 @@ import {
   stallMessage,
   stallTimer,
 } from './http_types';
+import { isOnline } from './network_state';
 
 export * from './http_types';
 
@@ -30,6 +31,17 @@ function responseHeaders(xhr: XMLHttpRequest): Record<string, string> {
   return headers;
 }
 
+/**
+ * A browser tells no failure without a response apart, so what it saw decides: no connection at
+ * all, a connection lost once the server had the request (the upload finished, or an answer
+ * began), or else a server taken as unreachable.
+ */
+function failureWithoutResponse(taken: boolean): TransportFailure {
+  if (!isOnline()) return new TransportFailure('offline', 'Network Error (offline)');
+  if (taken) return new TransportFailure('other', 'Network Error (connection lost)');
+  return new TransportFailure('refused', 'Network Error');
+}
+
 /** Runs one exchange; settles with the request once it has a response, or with a TransportFailure. */
 function exchange(
   open: (xhr: XMLHttpRequest) => void,
@@ -44,8 +56,13 @@ function exchange(
     xhr.responseType = 'text';
     xhr.timeout = timeoutMs;
     xhr.onload = () => resolve(xhr);
-    // A browser tells no failure without a response apart: the server is taken as unreachable.
-    xhr.onerror = () => reject(new TransportFailure('refused', 'Network Error'));
+    // The body went out whole, or an answer began: the server had taken the request.
+    let taken = false;
+    xhr.upload.addEventListener('load', () => (taken = true));
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState === xhr.HEADERS_RECEIVED || xhr.readyState === xhr.LOADING) taken = true;
+    });
+    xhr.onerror = () => reject(failureWithoutResponse(taken));
     xhr.ontimeout = () =>
       reject(new TransportFailure('timeout', `timeout of ${timeoutMs}ms exceeded`));
     xhr.onabort = () =>

@@ -42,6 +42,8 @@ export const AppColors = {
   inputBox: 'white',
   inputText: 'black',
   inputHint: '#6E6E6E',
+  /** The counter of a message at its limit, in the white message box (red 800, 5.6:1). */
+  inputOverLimit: '#C62828',
   /** A raised control's shadow. */
   shadow: 'black',
   /** The login screen's page. */

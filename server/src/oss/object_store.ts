@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { link, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { imageTypeOf, signatureBytes } from './content_types.ts';
 
 /** The largest object this server keeps, whatever a policy allows. */
 export const maxObjectBytes = 20 * 1024 * 1024;
@@ -31,8 +32,26 @@ export function keyProblem(key: string): string | undefined {
 }
 
 export interface StoredObject {
-  file: string;
   size: number;
+  /** The type its first bytes show; undefined when they show no image. */
+  imageType: string | undefined;
+  body: Readable;
+}
+
+/** Where uploaded objects are kept: files in the data folder, or the PostgreSQL database. */
+export interface ObjectStore {
+  /** Why a key cannot name an object here, or undefined when it can. */
+  keyProblem(key: string): string | undefined;
+  has(key: string): Promise<boolean>;
+  /** Streams the source to a staging file, never holding it whole; removed again on any failure. */
+  stage(source: Readable, maxBytes: number): Promise<StagedObject>;
+  /** Makes a staged object visible under its key, never over another; the staging file goes. */
+  commit(staged: StagedObject, key: string): Promise<'stored' | 'exists' | 'clash'>;
+  discard(staged: StagedObject): Promise<void>;
+  get(key: string): Promise<StoredObject | undefined>;
+  delete(keys: readonly string[]): Promise<void>;
+  /** Removes what uploads cut short by a crash left behind, untouched for `idleMs`. */
+  sweepStaging(idleMs: number): Promise<void>;
 }
 
 /** An upload written to the staging folder, not yet visible under any key. */
@@ -49,7 +68,7 @@ export class ObjectTooLarge extends Error {
 }
 
 /** Objects on disk, one file per key under the root folder. */
-export class ObjectStore {
+export class DiskObjectStore implements ObjectStore {
   private readonly root: string;
   private readonly staging: string;
 
@@ -74,6 +93,16 @@ export class ObjectStore {
     }
   }
 
+  keyProblem(key: string): string | undefined {
+    const problem = keyProblem(key);
+    if (problem !== undefined) return problem;
+    return this.fileFor(key) === undefined ? 'the key leaves the store' : undefined;
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.fileOf(key)) !== undefined;
+  }
+
   /** The file for a key, or undefined when the key is unusable or would leave the root. */
   fileFor(key: string): string | undefined {
     if (keyProblem(key) !== undefined) return undefined;
@@ -81,7 +110,6 @@ export class ObjectStore {
     return file.startsWith(this.root + path.sep) ? file : undefined;
   }
 
-  /** Streams the source to a staging file, never holding it whole; removed again on any failure. */
   async stage(source: Readable, maxBytes: number): Promise<StagedObject> {
     const temp = path.join(this.staging, randomUUID());
     let size = 0;
@@ -113,10 +141,7 @@ export class ObjectStore {
     }
   }
 
-  /**
-   * Makes a staged object visible under its key at once, and never over an object already stored
-   * (a hard link fails where a rename would replace). The staging file is gone afterwards.
-   */
+  // A hard link fails where a rename would replace: the object appears at once, never over another.
   async commit(staged: StagedObject, key: string): Promise<'stored' | 'exists' | 'clash'> {
     try {
       const file = this.fileFor(key);
@@ -127,7 +152,7 @@ export class ObjectStore {
         return 'stored';
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') return (await this.get(key)) === undefined ? 'clash' : 'exists';
+        if (code === 'EEXIST') return (await this.has(key)) ? 'exists' : 'clash';
         // A key that runs through another object cannot be a file.
         if (code === 'ENOTDIR' || code === 'EISDIR') return 'clash';
         throw error;
@@ -141,14 +166,36 @@ export class ObjectStore {
     await rm(staged.temp, { force: true });
   }
 
-  async get(key: string): Promise<StoredObject | undefined> {
+  private async fileOf(key: string): Promise<string | undefined> {
     const file = this.fileFor(key);
     if (file === undefined) return undefined;
     try {
-      const stats = await lstat(file);
-      return stats.isFile() ? { file, size: stats.size } : undefined;
+      return (await lstat(file)).isFile() ? file : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  async get(key: string): Promise<StoredObject | undefined> {
+    const file = await this.fileOf(key);
+    if (file === undefined) return undefined;
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      const head = Buffer.alloc(signatureBytes);
+      const { bytesRead } = await handle.read(head, 0, signatureBytes, 0);
+      const imageType = imageTypeOf(head.subarray(0, bytesRead));
+      return { size, imageType, body: handle.createReadStream({ start: 0 }) };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async delete(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      const file = this.fileFor(key);
+      if (file !== undefined) await rm(file, { force: true });
     }
   }
 }

@@ -1,34 +1,19 @@
-import { createReadStream } from 'node:fs';
-import path from 'node:path';
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  keyProblem,
-  maxObjectBytes,
-  ObjectTooLarge,
-  type ObjectStore,
-} from '../oss/object_store.ts';
+import { maxObjectBytes, ObjectTooLarge, type ObjectStore } from '../oss/object_store.ts';
 import { checkPolicy, FormRefusal, signatureMatches } from '../oss/policy.ts';
+import { policyOwner } from '../oss/upload_form.ts';
 import type { OssSettings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
 
 /** The longest text field; a policy of the usual size takes a few hundred bytes. */
 const maxFieldBytes = 64 * 1024;
 
-/** Only these types are served for display; anything else is offered as a download. */
-const displayTypes: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
-  '.heic': 'image/heic',
-};
-
 export interface OssOptions {
   oss: OssSettings;
   objects: ObjectStore;
+  /** Who stored what, for the upload quota and an account's deletion. */
+  store: Store;
   /** The longest an upload may take: a staging file untouched for longer belongs to none. */
   uploadTimeoutMs: number;
 }
@@ -110,7 +95,7 @@ async function nextFile(
 
 /** The PostObject form of an avatar upload and the public reading of stored objects. */
 export async function ossRoutes(app: FastifyInstance, options: OssOptions): Promise<void> {
-  const { oss, objects, uploadTimeoutMs } = options;
+  const { oss, objects, store, uploadTimeoutMs } = options;
   await objects.sweepStaging(uploadTimeoutMs);
   const sweeper = setInterval(() => {
     objects.sweepStaging(uploadTimeoutMs).catch((error: unknown) => app.log.warn(error));
@@ -157,14 +142,30 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
       throw new FormRefusal(403, 'SignatureDoesNotMatch: the signature does not match the policy.');
     }
     const size = checkPolicy(policy, { bucket: oss.bucket, fields, now: new Date() });
-    const problem = keyProblem(key);
-    if (problem !== undefined || objects.fileFor(key) === undefined) {
-      throw new FormRefusal(400, `InvalidObjectName: ${problem ?? 'the key leaves the store'}.`);
-    }
+    const problem = objects.keyProblem(key);
+    if (problem !== undefined) throw new FormRefusal(400, `InvalidObjectName: ${problem}.`);
     // A signed form must not replace another user's picture.
-    if ((await objects.get(key)) !== undefined) throw alreadyStored();
-    return { key, minBytes: size.min, maxBytes: Math.min(size.max, maxObjectBytes) };
+    if (await objects.has(key)) throw alreadyStored();
+    return {
+      key,
+      owner: policyOwner(policy),
+      minBytes: size.min,
+      maxBytes: Math.min(size.max, maxObjectBytes),
+    };
   }
+
+  /** The bytes the owner may still store this hour; refused when none are left. */
+  async function quotaLeft(owner: string): Promise<number> {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const left = oss.uploadBytesPerHour - (await store.objectBytesSince(owner, hourAgo));
+    if (left <= 0) throw quotaExceeded();
+    return left;
+  }
+  const quotaExceeded = () =>
+    new FormRefusal(
+      403,
+      `QuotaExceeded: at most ${oss.uploadBytesPerHour / 1024 / 1024} MiB may be uploaded in an hour.`,
+    );
 
   app.post('/oss', async (request, reply) => {
     if (!request.isMultipart()) {
@@ -172,13 +173,16 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     }
     const fields = new Map<string, string>();
     const part = await nextFile(request, fields);
-    const { key, minBytes, maxBytes } = await authorise(fields);
+    const { key, owner: signedOwner, minBytes, maxBytes } = await authorise(fields);
+    // A policy the app signed itself names no user: its uploads count for their address.
+    const owner = signedOwner ?? `address ${request.ip}`;
+    const left = await quotaLeft(owner);
 
     let staged;
     try {
-      staged = await objects.stage(part.file, maxBytes);
+      staged = await objects.stage(part.file, Math.min(maxBytes, left));
     } catch (error) {
-      if (error instanceof ObjectTooLarge) throw tooLarge();
+      if (error instanceof ObjectTooLarge) throw left < maxBytes ? quotaExceeded() : tooLarge();
       if (isDiskError(error)) throw error;
       throw formReadRefusal(error);
     }
@@ -191,6 +195,7 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     if (outcome === 'clash') {
       throw new FormRefusal(400, 'InvalidObjectName: the key clashes with a stored object.');
     }
+    await store.recordObject(key, owner, staged.size);
     return reply.code(200).send();
   });
 
@@ -199,10 +204,10 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     if (object === undefined) {
       return sendText(reply, 404, 'NoSuchKey: there is no object with this key.');
     }
-    const type = displayTypes[path.extname(object.file).toLowerCase()];
+    // By what the bytes are, never by the key's extension; anything but an image is a download.
     reply.header('x-content-type-options', 'nosniff');
-    if (type === undefined) reply.header('content-disposition', 'attachment');
+    if (object.imageType === undefined) reply.header('content-disposition', 'attachment');
     reply.header('content-length', object.size);
-    return reply.type(type ?? 'application/octet-stream').send(createReadStream(object.file));
+    return reply.type(object.imageType ?? 'application/octet-stream').send(object.body);
   });
 }

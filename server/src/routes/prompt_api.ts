@@ -73,6 +73,6 @@ export async function promptApiRoutes(
     const uid = requireUid(body);
     optionalText(body, 'app', { max: 64 });
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
-    return ok(issueUploadForm(settings.oss));
+    return ok(issueUploadForm(settings.oss, uid));
   });
 }

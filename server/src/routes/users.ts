@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ObjectStore } from '../oss/object_store.ts';
+import { ownerOf } from '../oss/upload_form.ts';
 import type { Identity, Store, UserRecord } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
 import {
@@ -38,7 +40,7 @@ function known(user: UserRecord | undefined): UserRecord {
   return user;
 }
 
-export function userRoutes(app: FastifyInstance, store: Store): void {
+export function userRoutes(app: FastifyInstance, store: Store, objects: ObjectStore): void {
   app.post('/rest/user', async (request) => {
     return ok(await store.login(identityOf(fieldsOf(request.body))));
   });
@@ -67,7 +69,11 @@ export function userRoutes(app: FastifyInstance, store: Store): void {
     const body = fieldsOf(request.body);
     const uid = requireUid(body, request.params.uid);
     requireText(body, 'app', { max: 64 });
+    const uploads = await store.objectKeysOf(ownerOf(uid));
     if (!(await store.deleteUser(uid))) throw new Refusal(unknownUser);
+    // The account's pictures go with it: nobody could delete them afterwards.
+    await objects.delete(uploads);
+    await store.forgetObjects(uploads);
     return ok(null);
   });
 }

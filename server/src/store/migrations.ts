@@ -97,6 +97,66 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE chats ADD COLUMN prompt_id TEXT;
       CREATE UNIQUE INDEX chats_by_prompt_id ON chats(uid, prompt_id);`,
   },
+  {
+    version: 3,
+    name: 'stored objects by owner, the storage secret',
+    // The owner is a digest of the uploader's uid (never the uid itself) or their address.
+    sqlite: `
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_time TEXT NOT NULL
+      );
+      CREATE INDEX objects_by_owner ON objects(owner, created_time);
+      CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+    // PostgreSQL holds the objects' bytes too, so that every server process serves every object.
+    postgres: `
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_time TEXT NOT NULL
+      );
+      CREATE INDEX objects_by_owner ON objects(owner, created_time);
+      CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE object_data (key TEXT PRIMARY KEY, size BIGINT NOT NULL);
+      CREATE TABLE object_chunks (
+        key TEXT NOT NULL REFERENCES object_data(key) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (key, seq)
+      );`,
+  },
+  {
+    version: 4,
+    name: 'chats numbered within their user',
+    // A page of the history is a range of these numbers, found through the index, not by skipping
+    // rows. The user keeps the last number given, so numbers are never given twice. The new index
+    // serves every lookup by user, so the old one goes: one index less to write per prompt.
+    sqlite: `
+      ALTER TABLE users ADD COLUMN last_chat_position INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE chats ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+      UPDATE chats SET position = numbered.position
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY uid ORDER BY id) AS position
+              FROM chats) AS numbered
+        WHERE chats.id = numbered.id;
+      UPDATE users SET last_chat_position =
+        COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
+    postgres: `
+      ALTER TABLE users ADD COLUMN last_chat_position BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE chats ADD COLUMN position BIGINT NOT NULL DEFAULT 0;
+      UPDATE chats SET position = numbered.position
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY uid ORDER BY id) AS position
+              FROM chats) AS numbered
+        WHERE chats.id = numbered.id;
+      UPDATE users SET last_chat_position =
+        COALESCE((SELECT MAX(position) FROM chats WHERE chats.uid = users.uid), 0);
+      CREATE UNIQUE INDEX chats_by_position ON chats(uid, position);
+      DROP INDEX chats_by_user;`,
+  },
 ];
 
 /** A database that has seen migrations this server does not know was made by a newer server. */

@@ -134,12 +134,15 @@ export class PostgresStore implements Store {
   }
 
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
-    // The database builds the JSON text; the driver hands it over without parsing it.
+    // The database builds the JSON text; the driver hands it over without parsing it. The page is
+    // a range of the user's chat numbers, read through the index.
     const { rows } = await this.pool.query<{ page: string }>(
-      `SELECT COALESCE(json_agg(newest ORDER BY id), '[]')::text AS page
+      `SELECT COALESCE(json_agg(page ORDER BY id), '[]')::text AS page
        FROM (SELECT ${chatColumns} FROM chats
-         WHERE uid = $1 ORDER BY id DESC LIMIT $2 OFFSET $3) AS newest`,
-      [uid, pageSize, pageNum * pageSize],
+         WHERE uid = $1 AND position BETWEEN
+           (SELECT last_chat_position FROM users WHERE uid = $1) - $2::bigint - $3::bigint + 1
+           AND (SELECT last_chat_position FROM users WHERE uid = $1) - $2::bigint) AS page`,
+      [uid, pageNum * pageSize, pageSize],
     );
     return Buffer.from(rows[0].page);
   }
@@ -169,22 +172,39 @@ export class PostgresStore implements Store {
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
     const id = promptId ?? null;
+    const client = await this.pool.connect();
     try {
+      await client.query('BEGIN');
       // An expired holder lets go of the id first; on its own that changes nothing anyone reads.
       if (id !== null) {
-        await this.pool.query(
+        await client.query(
           `UPDATE chats SET prompt_id = NULL
              WHERE uid = $1 AND prompt_id = $2 AND created_time < $3`,
           [uid, id, promptIdCutoff()],
         );
       }
-      const { rows } = await this.pool.query<{ id: string }>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
-           VALUES ($1, $2, $3, $4, $5, $5, $6) ON CONFLICT (uid, prompt_id) DO NOTHING
-           RETURNING id`,
-        [uid, input, output, language, now, id],
+      // The user's row, locked until the commit, gives the chat the next number in order.
+      const numbered = await client.query<{ position: string }>(
+        `UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = $1
+           RETURNING last_chat_position AS position`,
+        [uid],
       );
-      if (rows.length === 0) return this.chatWithPromptId(uid, id!, '');
+      if (numbered.rows.length === 0) {
+        await client.query('ROLLBACK');
+        return undefined;
+      }
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
+           prompt_id) VALUES ($1, $2, $3, $4, $5, $6, $6, $7)
+           ON CONFLICT (uid, prompt_id) DO NOTHING RETURNING id`,
+        [uid, numbered.rows[0].position, input, output, language, now, id],
+      );
+      if (rows.length === 0) {
+        // A repeat of the id got there first: its number goes back, so numbers have no gaps.
+        await client.query('ROLLBACK');
+        return this.chatWithPromptId(uid, id!, '');
+      }
+      await client.query('COMMIT');
       return {
         id: Number(rows[0].id),
         uid,
@@ -195,8 +215,11 @@ export class PostgresStore implements Store {
         prompt_id: id,
       };
     } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
       if (isPgError(error, '23503')) return undefined;
       throw error;
+    } finally {
+      client.release();
     }
   }
 
@@ -238,6 +261,53 @@ export class PostgresStore implements Store {
          ios_version AS "iosVersion", version FROM client_errors ORDER BY id`,
     );
     return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
+  async secret(name: string, make: () => string): Promise<string> {
+    await this.pool.query(
+      'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [name, make()],
+    );
+    const { rows } = await this.pool.query<{ value: string }>(
+      'SELECT value FROM server_secrets WHERE name = $1',
+      [name],
+    );
+    return rows[0].value;
+  }
+
+  async recordObject(key: string, owner: string, size: number): Promise<boolean> {
+    const added = await this.pool.query(
+      `INSERT INTO objects (key, owner, size, created_time) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING`,
+      [key, owner, size, nowText()],
+    );
+    return (added.rowCount ?? 0) > 0;
+  }
+
+  async objectBytesSince(owner: string, since: Date): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>(
+      `SELECT COALESCE(SUM(size), 0) AS bytes FROM objects
+       WHERE owner = $1 AND created_time >= $2`,
+      [owner, nowText(since)],
+    );
+    return Number(rows[0].bytes);
+  }
+
+  async objectKeysOf(owner: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ key: string }>(
+      'SELECT key FROM objects WHERE owner = $1 ORDER BY key',
+      [owner],
+    );
+    return rows.map((row) => row.key);
+  }
+
+  async forgetObjects(keys: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM objects WHERE key = ANY($1)', [keys]);
+  }
+
+  /** For the object storage on this database: the same connections. */
+  get connections(): pg.Pool {
+    return this.pool;
   }
 
   async integrityProblems(): Promise<string[]> {

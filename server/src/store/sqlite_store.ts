@@ -39,10 +39,36 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * Rows per statement of a history read: a slice takes about a millisecond, then other requests get
+ * their turn, so a long history never holds up the event loop.
+ */
+const historySliceRows = 500;
+
+function otherWorkFirst(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** JSON lists' items joined into one list. */
+function jsonList(items: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('[')];
+  items.forEach((item, index) => {
+    if (index > 0) parts.push(Buffer.from(','));
+    parts.push(item);
+  });
+  parts.push(Buffer.from(']'));
+  return Buffer.concat(parts);
+}
+
 /** The embedded store: one file in the data folder, written ahead through a log. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly statements;
+  private pendingChats: {
+    add: () => HistoryItem | undefined;
+    resolve: (added: HistoryItem | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   private constructor(
     private readonly db: Database.Database,
@@ -64,28 +90,34 @@ export class SqliteStore implements Store {
            updated_time = ? WHERE uid = ? RETURNING ${userColumns}`,
       ),
       deleteUser: db.prepare<[string]>('DELETE FROM users WHERE uid = ?'),
-      // SQLite writes the page's JSON itself, so no row objects are made and serialized. The
-      // page's id bounds come from the index; the rows between them are read in index order.
-      historyPage: db
-        .prepare<{ uid: string; start: number; size: number }, Buffer>(
-          `SELECT CAST('[' || COALESCE(group_concat(item, ','), '') || ']' AS BLOB) FROM (
-             SELECT json_object('id', id, 'uid', uid, 'input', input, 'output', output,
-               'created_time', created_time, 'updated_time', updated_time,
-               'prompt_id', prompt_id) AS item
-             FROM chats
-             WHERE uid = :uid
-               AND id <= (SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
-                 LIMIT 1 OFFSET :start)
-               AND id >= COALESCE((SELECT id FROM chats WHERE uid = :uid ORDER BY id DESC
-                 LIMIT 1 OFFSET :start + :size - 1), 0)
-             ORDER BY id LIMIT :size)`,
-        )
-        .pluck(),
+      // The page's bounds: the user's last chat number and the oldest number still stored.
+      historyBounds: db.prepare<[string], { newest: number; oldest: number | null }>(
+        `SELECT last_chat_position AS newest,
+           (SELECT MIN(position) FROM chats WHERE chats.uid = users.uid) AS oldest
+         FROM users WHERE uid = ?`,
+      ),
+      // SQLite writes the slice's JSON itself, so no row objects are made and serialized.
+      historySlice: db.prepare<
+        { uid: string; from: number; to: number },
+        { count: number; items: Buffer | null }
+      >(
+        `SELECT COUNT(*) AS count, CAST(group_concat(json_object('id', id, 'uid', uid,
+           'input', input, 'output', output, 'created_time', created_time,
+           'updated_time', updated_time, 'prompt_id', prompt_id), ',' ORDER BY position)
+           AS BLOB) AS items
+         FROM chats WHERE uid = :uid AND position BETWEEN :from AND :to`,
+      ),
       // Inserts run to their end: a RETURNING read through .get() keeps its statement open, and
-      // with it a read that stops every checkpoint from resetting the log.
+      // with it a read that stops every checkpoint from resetting the log. The chat takes the
+      // user's next number, which counts only once the chat is added, so numbers have no gaps.
       addChat: db.prepare<unknown[]>(
-        `INSERT INTO chats (uid, input, output, language, created_time, updated_time, prompt_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, prompt_id) DO NOTHING`,
+        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
+           prompt_id)
+           SELECT uid, last_chat_position + 1, ?, ?, ?, ?, ?, ? FROM users WHERE uid = ?
+           ON CONFLICT (uid, prompt_id) DO NOTHING`,
+      ),
+      countChat: db.prepare<[string]>(
+        'UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = ?',
       ),
       chatByPromptId: db.prepare<[string, string, string], HistoryItem>(
         `SELECT ${chatColumns} FROM chats
@@ -128,6 +160,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.commitPendingChats();
     this.db.close();
   }
 
@@ -171,13 +204,39 @@ export class SqliteStore implements Store {
   }
 
   async historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer> {
-    return this.statements.historyPage.get({ uid, start: pageNum * pageSize, size: pageSize })!;
+    // A history deleted between two slices leaves the later ones short: read it again as it is.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const bounds = this.statements.historyBounds.get(uid);
+      if (bounds === undefined || bounds.oldest === null) return Buffer.from('[]');
+      const to = bounds.newest - pageNum * pageSize;
+      const from = Math.max(bounds.oldest, to - pageSize + 1);
+      const slices: Buffer[] = [];
+      let whole = true;
+      for (let sliceTo = to; sliceTo >= from; sliceTo -= historySliceRows) {
+        if (slices.length > 0) await otherWorkFirst();
+        const sliceFrom = Math.max(from, sliceTo - historySliceRows + 1);
+        const slice = this.statements.historySlice.get({ uid, from: sliceFrom, to: sliceTo })!;
+        if (slice.count !== sliceTo - sliceFrom + 1) {
+          whole = false;
+          break;
+        }
+        slices.unshift(slice.items!);
+      }
+      if (whole) return jsonList(slices);
+    }
+    throw new Error('The history kept changing while it was read.');
   }
 
   async chatByPromptId(uid: string, promptId: string): Promise<HistoryItem | undefined> {
     return this.statements.chatByPromptId.get(uid, promptId, promptIdCutoff());
   }
 
+  /**
+   * Prompts answered in the same turn of the event loop are committed together: with every commit
+   * synced to disk, one sync for several chats is most of a prompt's cost saved. Each chat is its
+   * own savepoint, so one that fails takes no other with it, and none is acknowledged before the
+   * commit.
+   */
   async addChat(
     uid: string,
     input: string,
@@ -185,30 +244,62 @@ export class SqliteStore implements Store {
     language: string,
     promptId?: string,
   ): Promise<HistoryItem | undefined> {
-    const now = nowText();
-    const id = promptId ?? null;
+    return new Promise((resolve, reject) => {
+      const add = () => this.addChatNow(uid, input, output, language, promptId ?? null);
+      this.pendingChats.push({ add, resolve, reject });
+      if (this.pendingChats.length === 1) setImmediate(() => this.commitPendingChats());
+    });
+  }
+
+  private commitPendingChats(): void {
+    const batch = this.pendingChats;
+    this.pendingChats = [];
+    if (batch.length === 0) return;
+    const outcomes: (() => void)[] = [];
     try {
-      return this.db
+      this.db
         .transaction(() => {
-          if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
-          const added = this.statements.addChat.run(uid, input, output, language, now, now, id);
-          // Nothing added: a repeat of the id got there first.
-          if (added.changes === 0) return this.statements.chatByPromptId.get(uid, id!, '');
-          return {
-            id: Number(added.lastInsertRowid),
-            uid,
-            input,
-            output,
-            created_time: now,
-            updated_time: now,
-            prompt_id: id,
-          };
+          for (const { add, resolve, reject } of batch) {
+            try {
+              const added = this.db.transaction(add)();
+              outcomes.push(() => resolve(added));
+            } catch (error) {
+              outcomes.push(() => reject(error));
+            }
+          }
         })
         .immediate();
     } catch (error) {
-      if (isConstraint(error, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return undefined;
-      throw error;
+      for (const { reject } of batch) reject(error);
+      return;
     }
+    for (const settle of outcomes) settle();
+  }
+
+  private addChatNow(
+    uid: string,
+    input: string,
+    output: string,
+    language: string,
+    id: string | null,
+  ): HistoryItem | undefined {
+    const now = nowText();
+    if (id !== null) this.statements.releasePromptId.run(uid, id, promptIdCutoff());
+    const added = this.statements.addChat.run(input, output, language, now, now, id, uid);
+    // Nothing added: the user is gone, or a repeat of the id got there first.
+    if (added.changes === 0) {
+      return id === null ? undefined : this.statements.chatByPromptId.get(uid, id, '');
+    }
+    this.statements.countChat.run(uid);
+    return {
+      id: Number(added.lastInsertRowid),
+      uid,
+      input,
+      output,
+      created_time: now,
+      updated_time: now,
+      prompt_id: id,
+    };
   }
 
   async deleteChats(uid: string): Promise<number> {
@@ -240,6 +331,49 @@ export class SqliteStore implements Store {
            ios_version AS iosVersion, version FROM client_errors ORDER BY id`,
       )
       .all();
+  }
+
+  async secret(name: string, make: () => string): Promise<string> {
+    this.db
+      .prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+      .run(name, make());
+    return this.db
+      .prepare<[string], string>('SELECT value FROM server_secrets WHERE name = ?')
+      .pluck()
+      .get(name)!;
+  }
+
+  async recordObject(key: string, owner: string, size: number): Promise<boolean> {
+    const added = this.db
+      .prepare(
+        `INSERT INTO objects (key, owner, size, created_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      )
+      .run(key, owner, size, nowText());
+    return added.changes > 0;
+  }
+
+  async objectBytesSince(owner: string, since: Date): Promise<number> {
+    return this.db
+      .prepare<[string, string], number>(
+        'SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND created_time >= ?',
+      )
+      .pluck()
+      .get(owner, nowText(since))!;
+  }
+
+  async objectKeysOf(owner: string): Promise<string[]> {
+    return this.db
+      .prepare<[string], string>('SELECT key FROM objects WHERE owner = ? ORDER BY key')
+      .pluck()
+      .all(owner);
+  }
+
+  async forgetObjects(keys: readonly string[]): Promise<void> {
+    const forget = this.db.prepare('DELETE FROM objects WHERE key = ?');
+    this.db.transaction(() => {
+      for (const key of keys) forget.run(key);
+    })();
   }
 
   async integrityProblems(): Promise<string[]> {

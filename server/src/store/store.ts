@@ -80,7 +80,8 @@ export interface Store {
   deleteUser(uid: string): Promise<boolean>;
   /**
    * One page of the history as a JSON array of `HistoryItem`s: page 0 holds the newest records,
-   * each page lists its records oldest first.
+   * each page lists its records oldest first. A user's chats are numbered in order and only ever
+   * appended or deleted all together, so a page is a range of those numbers.
    */
   historyPage(uid: string, pageNum: number, pageSize: number): Promise<Buffer>;
   /** The exchange stored for the user under `promptId` within its lifetime. */
@@ -102,6 +103,14 @@ export interface Store {
   listClientErrors(): Promise<(ClientErrorReport & { id: number })[]>;
   /** What the database's own checks find wrong; empty when all is well. */
   integrityProblems(): Promise<string[]>;
+  /** The secret named so, made from `make` by the first process that asks and kept from then on. */
+  secret(name: string, make: () => string): Promise<string>;
+  /** Records who stored an object; false when the key is recorded already. */
+  recordObject(key: string, owner: string, size: number): Promise<boolean>;
+  /** The bytes an owner stored since the given time. */
+  objectBytesSince(owner: string, since: Date): Promise<number>;
+  objectKeysOf(owner: string): Promise<string[]>;
+  forgetObjects(keys: readonly string[]): Promise<void>;
 }
 
 /** Times are written in UTC as "YYYY-MM-DD HH:MM:SS". */

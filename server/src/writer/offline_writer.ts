@@ -204,11 +204,11 @@ function draftFor(input: string): string {
   return generalDraft(topicOf(text));
 }
 
-/** Answers without a network, saying plainly that no model wrote the answer. */
+/** Answers without a network, saying plainly that no model wrote the answer, in one piece. */
 export function createOfflineWriter(): Writer {
   return {
-    write(request: WriteRequest) {
-      return Promise.resolve(`${framingSentence(request.language)}\n\n${draftFor(request.input)}`);
+    async *write(request: WriteRequest) {
+      yield `${framingSentence(request.language)}\n\n${draftFor(request.input)}`;
     },
   };
 }

@@ -3,6 +3,7 @@ import type { LanBean } from '../../bean/lan_bean';
 import { isAndroidFlow } from '../../platform/os';
 import { FutureUtils } from '../../utils/future_utils';
 import { Logger } from '../../utils/logger';
+import { retryingImport } from '../../utils/retrying_import';
 import { StoredValues } from '../../utils/stored_values';
 import { showModal } from './dialog_host';
 import { OkCancelContent, defaultConfirmTitle } from './ok_cancel_content';
@@ -29,7 +30,7 @@ export function showConfirmDialog({ title }: { title?: string } = {}): Promise<b
 // --- language sheet ---
 
 // The sheet's code comes when it is first asked for: the first screen loads without it.
-const languageSheet = () => import('./language_content');
+const languageSheet = retryingImport(() => import('./language_content'));
 
 /**
  * Lets the user choose the output language from a bottom sheet. Gives the chosen language, already
@@ -38,7 +39,7 @@ const languageSheet = () => import('./language_content');
 export function showLanDialog(): Promise<LanBean | undefined> {
   const current = StoredValues.chosenLanguage.read();
   return FutureUtils.createFuture<LanBean | undefined>(({ resolve }) => {
-    languageSheet().then(
+    languageSheet.load().then(
       ({ LANGUAGE_SHEET_NAME, LanguageContent }) =>
         showModal({
           variant: 'sheet',

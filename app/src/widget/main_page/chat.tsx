@@ -125,6 +125,7 @@ export function Chat(): React.JSX.Element {
         index,
         delivery: item.delivery,
         onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
+        onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
         onHeight: layout.onRowLayout,
         time: item.time,
         dayLabel: dayLabels[index],

@@ -17,9 +17,12 @@ import { AppColors } from '../../styles/app_colors';
 import { Radii, TextSizes } from '../../styles/app_sizes';
 import { StyleUtils } from '../../utils/style';
 import { isSmallScreen } from '../../utils/style';
+import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import type { TextSelection } from './writer_state';
 
 export const INPUT_HINT = 'Type a message...';
+/** The counter shows from this many characters on, so the limit never comes as a surprise. */
+const COUNTER_FROM = Math.floor(MAX_PROMPT_LENGTH * 0.9);
 // The message box writes as the conversation does.
 const INPUT_LINE_HEIGHT = TextSizes.bodyLine;
 
@@ -120,6 +123,7 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
           onKeyPress={onKeyPress}
           {...webTap}
           multiline
+          maxLength={MAX_PROMPT_LENGTH}
           placeholder={INPUT_HINT}
           placeholderTextColor={AppColors.inputHint}
           autoCorrect
@@ -139,6 +143,15 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             },
           ]}
         />
+        {text.length >= COUNTER_FROM && (
+          <Text
+            style={[styles.counter, text.length >= MAX_PROMPT_LENGTH && styles.counterFull]}
+            accessibilityLiveRegion="polite"
+            accessibilityLabel={`${text.length} of ${MAX_PROMPT_LENGTH} characters`}
+          >
+            {`${text.length} / ${MAX_PROMPT_LENGTH}`}
+          </Text>
+        )}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -177,4 +190,11 @@ const styles = StyleSheet.create({
     outlineColor: AppColors.focusRing,
     outlineOffset: 2,
   },
+  counter: {
+    alignSelf: 'flex-end',
+    color: AppColors.inputHint,
+    fontSize: TextSizes.note,
+    lineHeight: TextSizes.noteLine,
+  },
+  counterFull: { color: AppColors.inputOverLimit },
 });

@@ -1,4 +1,4 @@
-import React, { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import React, { memo, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 import { isIos } from '../../platform/os';
@@ -6,6 +6,7 @@ import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
 import { copy, safeInvoke } from '../../utils/feedback';
 import { Logger } from '../../utils/logger';
+import { retryingImport } from '../../utils/retrying_import';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';
 import { Radii, TextSizes, TouchSlop, chatTextSizes } from '../../styles/app_sizes';
@@ -44,17 +45,25 @@ type Lexer = typeof import('marked').lexer;
 let lexer: Lexer | undefined;
 const lexerListeners = new Set<() => void>();
 
+const markdownParser = retryingImport(() => import('marked'));
+
 /**
- * The Markdown parser, asked for as the app starts: the web build fetches it beside the first
- * screen's code, while the first requests are on their way.
+ * Loads the Markdown parser, or gives the load under way; never fails. Asked for as the app
+ * starts, so the web build fetches it beside the first screen's code; a failed load is asked for
+ * again at the next history load or answer drawn.
  */
-export const markdownParserReady: Promise<void> = import('marked').then(
-  (marked) => {
-    lexer = marked.lexer;
-    for (const listener of lexerListeners) listener();
-  },
-  (error: unknown) => Logger.e(`failed to load the Markdown parser: ${String(error)}`, 'chat'),
-);
+export function markdownParserReady(): Promise<void> {
+  if (lexer) return Promise.resolve();
+  return markdownParser.load().then(
+    (marked) => {
+      if (lexer) return;
+      lexer = marked.lexer;
+      for (const listener of lexerListeners) listener();
+    },
+    (error: unknown) => Logger.e(`failed to load the Markdown parser: ${String(error)}`, 'chat'),
+  );
+}
+void markdownParserReady();
 
 function subscribeToLexer(listener: () => void): () => void {
   lexerListeners.add(listener);
@@ -63,7 +72,11 @@ function subscribeToLexer(listener: () => void): () => void {
 
 /** True once the parser is there; a row drawn before redraws with its Markdown. */
 export function useMarkdownParser(): boolean {
-  return useSyncExternalStore(subscribeToLexer, () => lexer !== undefined);
+  const ready = useSyncExternalStore(subscribeToLexer, () => lexer !== undefined);
+  useEffect(() => {
+    if (!ready) void markdownParserReady();
+  }, [ready]);
+  return ready;
 }
 
 /** Blocks and spans nested deeper than this are drawn as plain text: drawing them overflows the stack. */

@@ -97,6 +97,8 @@ export interface ChatRowProps {
   /** Where a prompt stands with the server; a failed one offers "Retry". */
   delivery?: ChatDelivery;
   onRetry?: () => void;
+  /** Puts a prompt's text back into the input, to edit and send again. */
+  onEdit?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
   /** When the server recorded the row's exchange; read out in the row's name. */
@@ -111,7 +113,7 @@ function RowAction({
   onPress,
 }: {
   label: string;
-  icon: 'content-copy' | 'share';
+  icon: 'content-copy' | 'share' | 'edit';
   onPress: () => void;
 }) {
   return (
@@ -134,6 +136,7 @@ export const ChatRow = memo(function ChatRow({
   index,
   delivery = 'sent',
   onRetry,
+  onEdit,
   onHeight,
   time,
   dayLabel,
@@ -156,6 +159,13 @@ export const ChatRow = memo(function ChatRow({
   const writing = isAi && delivery === 'sending';
   const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
   const noteMargin = w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal);
+  // The row's icons sit 12 in from its edge and flush with its bottom, across its padding.
+  const actionsPlace = {
+    right: w(12) - w(sizes.padding),
+    bottom: -w(sizes.padding),
+    paddingVertical: w(6),
+    gap: w(12),
+  };
   return (
     <View
       testID={`chat-row-${sender}`}
@@ -231,6 +241,12 @@ export const ChatRow = memo(function ChatRow({
               </Pressable>
             </View>
           )}
+          {!isAi && onEdit && (
+            <View style={[styles.actions, actionsPlace]} testID="user-row-actions">
+              <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
+              <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
+            </View>
+          )}
           {writing && (
             <View style={{ marginLeft: noteMargin }}>
               <ChatTypingIndicator />
@@ -242,19 +258,7 @@ export const ChatRow = memo(function ChatRow({
             </Text>
           )}
           {isAi && !writing && (
-            <View
-              style={[
-                styles.actions,
-                // Placed from the row's edge, 12 in and flush with its bottom, across its padding.
-                {
-                  right: w(12) - w(sizes.padding),
-                  bottom: -w(sizes.padding),
-                  paddingVertical: w(6),
-                  gap: w(12),
-                },
-              ]}
-              testID="ai-row-actions"
-            >
+            <View style={[styles.actions, actionsPlace]} testID="ai-row-actions">
               <RowAction label="Copy answer" icon="content-copy" onPress={() => copy(content)} />
               <RowAction label="Share answer" icon="share" onPress={() => share(content)} />
             </View>

@@ -11,13 +11,17 @@ import { isJsonMap } from '../../bean/json_map';
 import type { LanBean } from '../../bean/lan_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
+import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
+import { ApiException } from '../../exceptions/api_exception';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import { isIos } from '../../platform/os';
+import { onConnectivityChange } from '../../platform/network_state';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
 import { NavigatorUtils } from '../../utils/navigator_utils';
 import { DraftStore } from '../../utils/draft_store';
-import { deviceLoginFailed, loginAgainIfFailed } from '../../utils/device_login';
+import { deviceLoginFailed, loginAgainIfFailed, loginWithDevice } from '../../utils/device_login';
 import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/feedback';
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
@@ -35,6 +39,7 @@ const TAG = 'chat';
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
 const DELETE_HISTORY_TITLE = 'The chat history will be deleted. This action cannot be undone.';
+const BACK_ONLINE_TOAST = 'You are back online. Tap Retry to send what was not sent.';
 
 function logStoreFailure(error: unknown): void {
   Logger.e(`failed to store unsent prompts: ${String(error)}`, TAG);
@@ -96,6 +101,11 @@ export function historyWindow(chatList: readonly ChatItemBean[]): HistoryPair[] 
   return pairs;
 }
 
+/** The server does not know the user identifier the prompt was sent with. */
+function isUnknownUser(error: unknown): boolean {
+  return error instanceof ApiException && /^unknown user\b/i.test(error.message);
+}
+
 function isBlank(text: string): boolean {
   return text.trim() === '';
 }
@@ -128,11 +138,15 @@ export class _WriterState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _unsubscribeUser: (() => void) | undefined;
   private _unsubscribeHidden: (() => void) | undefined;
+  private _unsubscribeConnectivity: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
   /** The texts of this writer's prompts on their way: a reload does not show them as not sent. */
   private readonly _onTheirWay: string[] = [];
   private _opened = false;
   private _disposed = false;
+  /** The last history load failed: the server may hold rows this conversation does not show. */
+  private _historyMissing = false;
+  private _historyReload: Promise<void> | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -175,6 +189,9 @@ export class _WriterState {
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
     // A reload or a trip to the background keeps the last keystrokes of the draft too.
     this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
+    this._unsubscribeConnectivity = onConnectivityChange((online) => {
+      if (online) this._onBackOnline();
+    });
     this._cancelFirstFrame = this._schedule(() => {
       this._cancelFirstFrame = undefined;
       this._measureMenuAnchor();
@@ -189,6 +206,8 @@ export class _WriterState {
     this._unsubscribeUser = undefined;
     this._unsubscribeHidden?.();
     this._unsubscribeHidden = undefined;
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = undefined;
     this._cancelFirstFrame?.();
     this.stopAnswer();
     for (const timer of this._timers) clearTimeout(timer);
@@ -208,10 +227,22 @@ export class _WriterState {
 
   // --- input ---
 
-  /** The user edited the input: the text is theirs, and so is the caret. */
+  /** The user edited the input: the text is theirs, and so is the caret; it holds what the server takes. */
   setInputText(text: string): void {
+    const taken = text.slice(0, MAX_PROMPT_LENGTH);
+    this._set({ inputText: taken, inputSelection: undefined });
+    this._draft.save(taken);
+  }
+
+  /** A prompt's text goes back into the input, caret at its end, to be edited and sent again. */
+  editPrompt(content: string): void {
+    const text = content.slice(0, MAX_PROMPT_LENGTH);
     this._set({ inputText: text, inputSelection: undefined });
     this._draft.save(text);
+    safeInvoke(() => {
+      this.inputFocus.current?.focus();
+      this._set({ inputSelection: { start: text.length, end: text.length } });
+    });
   }
 
   /** The input reports its caret; a requested caret has done its work once reported. */
@@ -238,7 +269,24 @@ export class _WriterState {
   _handleTapIos(): void {
     const text = this._state.inputText;
     if (isBlank(text) || this._state.streaming) return;
-    this.sendMsg(text, 0);
+    if (this._historyMissing) this._sendAfterHistory();
+    else this.sendMsg(text, 0);
+  }
+
+  /** The history failed to load: it loads first, so the prompt goes with its window. */
+  private _sendAfterHistory(): void {
+    if (this._historyReload) return;
+    this._historyReload = this.initChatHistory().finally(() => {
+      this._historyReload = undefined;
+      const text = this._state.inputText;
+      if (!isBlank(text)) this.sendMsg(text, 0);
+    });
+  }
+
+  /** The connection is back: the conversation the server holds, and the prompts not sent yet. */
+  private _onBackOnline(): void {
+    if (this._historyMissing && !this._historyReload) void this.initChatHistory();
+    if (this._state.chatList.some((row) => row.delivery === 'failed')) showToast(BACK_ONLINE_TOAST);
   }
 
   // --- sending ---
@@ -303,6 +351,7 @@ export class _WriterState {
     const answer = new StreamingAnswer(this._schedule, () => {
       growing = this._startStream(row, answer);
     });
+    // Refusals come back as failures, so one for an account the server lost can be mended.
     const post = () =>
       HttpCommon.post(
         Apis.getCreateChatUrl(),
@@ -312,14 +361,29 @@ export class _WriterState {
           answered = true;
         },
         true,
-        false,
+        true,
         answer.send,
       );
-    // The server never took this device's login: without it the prompt would be refused.
-    (deviceLoginFailed() ? loginAgainIfFailed().then(post) : post())
+    const send = async () => {
+      // The server never took this device's login: without it the prompt would be refused.
+      if (deviceLoginFailed()) await loginAgainIfFailed();
+      try {
+        await post();
+      } catch (error) {
+        if (!isUnknownUser(error) || isIos()) throw error;
+        // The device is the account: the server lost it (deleted, or its data gone), so the
+        // device logs in again, once, and the prompt goes again.
+        await loginWithDevice();
+        await post();
+      }
+    };
+    send()
       .catch((error: unknown) => {
         if (error instanceof AnswerStopped) stopped = true;
-        else Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+        else {
+          if (error instanceof ApiException) showToast(error.message);
+          Logger.e(`failed to sendMsg: ${String(error)}`, TAG);
+        }
       })
       .finally(() => {
         this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
@@ -446,7 +510,12 @@ export class _WriterState {
     this._redraw();
     try {
       // The rows show in their Markdown from the first frame: the parser loads beside the history.
-      const [history] = await Promise.all([ChatApis.getChatHistory(), markdownParserReady]);
+      let failed = false;
+      const [history] = await Promise.all([
+        ChatApis.getChatHistory(() => (failed = true)),
+        markdownParserReady(),
+      ]);
+      this._historyMissing = failed;
       const chatList = [...history, ...this._unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();

@@ -1,0 +1,185 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
+import { startRestartablePenly, type RestartablePenly } from '../src/penly_server.ts';
+
+const OFFLINE_WRITER = "This answer comes from Penly's offline writer";
+
+let penly: RestartablePenly;
+let browser: Browser;
+before(async () => {
+  penly = await startRestartablePenly();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await penly?.close();
+});
+
+const rows = (page: Page, sender: 'user' | 'ai') => page.getByTestId(`chat-row-${sender}`);
+
+/** Opens the writer and waits until its first requests (login, history) have settled. */
+async function openWriter(page: Page): Promise<void> {
+  await page.goto(penly.url);
+  await page.getByPlaceholder('Type a message...').waitFor();
+  await page.getByText('Processing...').waitFor({ state: 'detached' });
+  await page.waitForLoadState('networkidle');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByPlaceholder('Type a message...');
+  await input.fill(text);
+  await page.getByLabel('Send', { exact: true }).click();
+}
+
+/** The user identifier the page signed in with. */
+async function userId(page: Page): Promise<string> {
+  const code = await page.evaluate(() => window.localStorage.getItem('penly_device_code'));
+  return `penly.${code}`;
+}
+
+/**
+ * Makes the writer's list fail while it renders: a state update of its class component that
+ * throws, which React raises in the render phase as the app's own render errors are.
+ */
+async function throwWhileRendering(page: Page): Promise<void> {
+  await page
+    .getByTestId('chat-content')
+    .first()
+    .evaluate((node) => {
+      type Fiber = { tag: number; return: Fiber | null; stateNode: unknown };
+      const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = key ? (node as unknown as Record<string, Fiber>)[key] : null;
+      const classComponent = 1;
+      while (fiber && fiber.tag !== classComponent) fiber = fiber.return;
+      if (!fiber) throw new Error('no class component above the list');
+      (fiber.stateNode as { setState(update: () => never): void }).setState(() => {
+        throw new Error('a render error for the test');
+      });
+    });
+}
+
+test('settings whose script failed to load open once the server is back, over the writer', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page);
+  await send(page, 'Write a haiku about rain');
+  await rows(page, 'ai').getByText(OFFLINE_WRITER, { exact: false }).waitFor();
+
+  await penly.stop();
+  try {
+    await page.getByLabel('Settings', { exact: true }).click();
+    await page.getByText('Could not open Settings. Check your connection.').waitFor();
+    await screenshot(page, 'outage-settings-not-loaded');
+    // The user stays where they were: the writer, its rows and its input.
+    assert.equal(await page.getByText('Something went wrong.').count(), 0);
+    await rows(page, 'user').getByText('Write a haiku about rain').waitFor();
+    await page.getByPlaceholder('Type a message...').waitFor();
+  } finally {
+    await penly.start();
+  }
+
+  await page.getByLabel('Settings', { exact: true }).click();
+  await page.getByText('Username:').waitFor();
+  await screenshot(page, 'outage-settings-loaded');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test("the error screen's Try again while the server is down: the conversation comes back with it", async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page);
+  await send(page, 'Write a limerick about a cat');
+  await rows(page, 'ai').getByText(OFFLINE_WRITER, { exact: false }).waitFor();
+
+  await penly.stop();
+  try {
+    await send(page, 'Kept while the server was down');
+    await page.getByText('Not sent').waitFor();
+    await throwWhileRendering(page);
+    await page.getByText('Something went wrong.').waitFor();
+    await page.getByText('Try again', { exact: true }).click();
+    // The kept prompt is back at once; the conversation waits for the server.
+    await rows(page, 'user').getByText('Kept while the server was down').waitFor();
+  } finally {
+    await penly.start();
+  }
+
+  // The next prompt brings the conversation back first and goes with its window.
+  const prompt = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rest/chat',
+  );
+  await send(page, 'And one about a dog');
+  const body = (await prompt).postDataJSON() as { history: { input: string }[] };
+  assert.deepEqual(
+    body.history.map((pair) => pair.input),
+    ['Write a limerick about a cat'],
+  );
+  await rows(page, 'user').getByText('Write a limerick about a cat').waitFor();
+  await rows(page, 'user').getByText('Kept while the server was down').waitFor();
+  await rows(page, 'ai').nth(1).waitFor();
+  await screenshot(page, 'outage-try-again');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('the input takes what the server accepts, and a refused prompt stays to be edited', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page);
+  const input = page.getByPlaceholder('Type a message...');
+
+  // Pasting more than the server takes keeps what fits; the counter shows the limit is reached.
+  await input.fill('a'.repeat(20_050));
+  assert.equal((await input.inputValue()).length, 20_000);
+  await page.getByText('20000 / 20000').waitFor();
+  await screenshot(page, 'outage-input-limit');
+
+  // A prompt the server refuses: its text is not lost, it can be put back into the input.
+  await page.route('**/rest/chat', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    return route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({
+        status: -1,
+        msg: 'This prompt is too long. Please keep it to 20000 characters.',
+        data: null,
+      }),
+    });
+  });
+  await send(page, 'Refused by the server');
+  await page.getByText('Not sent').waitFor();
+  await page.unroute('**/rest/chat');
+  await page.getByLabel('Edit prompt', { exact: true }).last().click();
+  assert.equal(await input.inputValue(), 'Refused by the server');
+  await screenshot(page, 'outage-refused-back-in-input');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+test('an account the server lost: the device logs in again once and the prompt is answered', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page);
+  const uid = await userId(page);
+  const deleted = await fetch(`${penly.url}/rest/user/${uid}`, {
+    method: 'DELETE',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ uid, app: 'penly' }),
+  });
+  assert.equal(((await deleted.json()) as { status: number }).status, 0);
+
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/rest/user') logins.push(r.url());
+  });
+  await send(page, 'Write a toast for a wedding');
+  await rows(page, 'ai').getByText(OFFLINE_WRITER, { exact: false }).waitFor();
+  assert.equal(logins.length, 1);
+  assert.equal(await page.getByText('Not sent').count(), 0);
+  assert.equal(await page.getByText(/Unknown user/).count(), 0);
+
+  // After a reload the account is there: one answer more, no login.
+  await page.reload();
+  await rows(page, 'ai').first().waitFor();
+  await send(page, 'And a short one');
+  await rows(page, 'ai').nth(1).waitFor();
+  assert.equal(logins.length, 1);
+  await screenshot(page, 'outage-logged-in-again');
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
