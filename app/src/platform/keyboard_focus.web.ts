@@ -33,23 +33,23 @@ export function moveFocusTo(element: unknown): void {
 export function arrowKeyFocus(role: string): object {
   return {
     onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
-      const moves: Record<string, (index: number, count: number) => number> = {
-        ArrowDown: (i, n) => (i + 1) % n,
-        ArrowRight: (i, n) => (i + 1) % n,
-        ArrowUp: (i, n) => (i - 1 + n) % n,
-        ArrowLeft: (i, n) => (i - 1 + n) % n,
-        Home: () => 0,
-        End: (_i, n) => n - 1,
-      };
-      const move = moves[event.key];
-      if (!move) return;
       const items = Array.from(
         event.currentTarget.querySelectorAll<HTMLElement>(`[role="${role}"]`),
       );
-      if (items.length === 0) return;
+      const n = items.length;
+      const at = items.findIndex((item) => item.contains(document.activeElement));
+      const next: Record<string, number> = {
+        ArrowDown: at + 1,
+        ArrowRight: at + 1,
+        ArrowUp: at - 1 + n,
+        ArrowLeft: at - 1 + n,
+        Home: 0,
+        End: n - 1,
+      };
+      const to = next[event.key];
+      if (to === undefined || n === 0) return;
       event.preventDefault();
-      const current = items.findIndex((item) => item.contains(document.activeElement));
-      items[move(current === -1 ? -1 : current, items.length) % items.length]?.focus();
+      items[to % n].focus();
     },
   };
 }

@@ -10,21 +10,12 @@ const DAY_MS = 86_400_000;
  * own zone. Undefined for anything else, so a row without a readable time simply shows none.
  */
 export function parseServerTime(text: string | null | undefined): Date | undefined {
-  if (!text) return undefined;
-  const plain = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (plain) {
-    const [year, month, day, hour, minute, second] = plain.slice(1).map((part) => +(part ?? 0));
-    const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-    // Date.UTC rolls a 45th day or a 13th month over into the next; such a text is no time.
-    const exact =
-      date.getUTCMonth() === month - 1 &&
-      date.getUTCDate() === day &&
-      date.getUTCHours() === hour &&
-      date.getUTCMinutes() === minute &&
-      date.getUTCSeconds() === second;
-    return exact ? date : undefined;
-  }
-  const ms = /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text) ? Date.parse(text) : NaN;
+  const form = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/.exec(
+    text ?? '',
+  );
+  if (!form || !text) return undefined;
+  // Without a zone the text is the server's UTC; the runtime's parser refuses a 13th month.
+  const ms = Date.parse(text.replace(' ', 'T') + (form[3] ? '' : 'Z'));
   return Number.isNaN(ms) ? undefined : new Date(ms);
 }
 

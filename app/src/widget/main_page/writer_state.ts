@@ -26,8 +26,7 @@ import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/fe
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
 import { showConfirmDialog, showLanDialog } from '../dialogs/dialogs';
-import { showModel } from '../dropdown/model';
-import { ChatMenu } from './chat_menu';
+import { retryingImport } from '../../utils/retrying_import';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
 import { parseServerTime } from '../../utils/chat_days';
@@ -35,6 +34,13 @@ import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
 const TAG = 'chat';
+
+// The drop-down's code comes at its first opening: the first screen loads without it.
+const dropDown = retryingImport(async () => ({
+  ...(await import('../dropdown/model')),
+  ...(await import('./chat_menu')),
+}));
+type DropDown = Awaited<ReturnType<typeof dropDown.load>>;
 
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
@@ -569,8 +575,8 @@ export class _WriterState {
   }
 
   /** The panel with the two menu items. */
-  buildMenu(): React.ReactElement {
-    return React.createElement(ChatMenu, {
+  buildMenu(menu: DropDown['ChatMenu']): React.ReactElement {
+    return React.createElement(menu, {
       onLanguage: () => void this.onLanguage(),
       onDeleteHistory: () => void this.onDeleteHistory(),
     });
@@ -584,11 +590,17 @@ export class _WriterState {
       this._measureMenuAnchor(() => this.showModel());
       return;
     }
-    showModel({
-      anchorOffset: menuAnchorOffset,
-      anchorSize: menuAnchorSize,
-      panel: this.buildMenu(),
-    });
+    dropDown.load().then(
+      ({ showModel, ChatMenu }) => {
+        if (this._disposed) return;
+        showModel({
+          anchorOffset: menuAnchorOffset,
+          anchorSize: menuAnchorSize,
+          panel: this.buildMenu(ChatMenu),
+        });
+      },
+      (error: unknown) => Logger.e(`failed to load the menu: ${String(error)}`, TAG),
+    );
   }
 
   /** "Language": the picker stores the choice; it is read back only when one was made. */
