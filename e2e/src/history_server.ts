@@ -15,7 +15,7 @@ export const webDistDir = path.resolve(
 );
 
 /** A small deterministic generator (mulberry32), so every run draws the same conversation. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -33,7 +33,7 @@ const WORDS = (
   'about for with and to of in on next this our your please write make rewrite improve'
 ).split(' ');
 
-function sentence(random: () => number, minWords: number, maxWords: number): string {
+export function sentence(random: () => number, minWords: number, maxWords: number): string {
   const count = minWords + Math.floor(random() * (maxWords - minWords + 1));
   const words: string[] = [];
   for (let i = 0; i < count; i++) words.push(WORDS[Math.floor(random() * WORDS.length)]);
@@ -47,7 +47,7 @@ export function newestMarker(count: number): string {
 }
 
 /** An answer's line as a model writes Markdown: now and then a list item, a heading or bold words. */
-function markdownLine(random: () => number, line: string): string {
+export function markdownLine(random: () => number, line: string): string {
   const roll = random();
   if (roll < 0.15) return `- ${line}`;
   if (roll < 0.2) return `## ${line}`;
@@ -118,6 +118,8 @@ export interface HistoryServer {
   unexpected: string[];
   /** Awaited before each history answer is sent, so a measurement can start at the response. */
   beforeHistory: (() => Promise<void>) | undefined;
+  /** Answers a prompt (POST /rest/chat) when set; the body has been read already. */
+  onPrompt: ((res: ServerResponse) => void) | undefined;
   close(): Promise<void>;
 }
 
@@ -197,7 +199,11 @@ export async function startHistoryServer(
       sendJson(res, 200, userBody);
     } else if (route === 'GET /api/prompt/config') sendJson(res, 200, envelope({}));
     else if (route === 'GET /rest/chat') void answerHistory(res);
-    else if (route === 'GET /favicon.ico') res.writeHead(204).end();
+    else if (route === 'POST /rest/chat' && handle.onPrompt) {
+      const answer = handle.onPrompt;
+      req.resume();
+      req.on('end', () => answer(res));
+    } else if (route === 'GET /favicon.ico') res.writeHead(204).end();
     else if (
       (req.method === 'GET' || req.method === 'HEAD') &&
       serveStatic(root, req, res, url.pathname)
@@ -218,6 +224,7 @@ export async function startHistoryServer(
     url: `http://127.0.0.1:${port}`,
     unexpected,
     beforeHistory: undefined,
+    onPrompt: undefined,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

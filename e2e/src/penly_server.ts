@@ -46,6 +46,8 @@ export async function startPenly(env: Record<string, string> = {}): Promise<Runn
 export interface RestartablePenly extends RunningPenly {
   /** Closes the server, keeping its data: the port refuses connections until `start`. */
   stop(): Promise<void>;
+  /** Stops the server as a crash would: the connections open now are cut, answers and all. */
+  kill(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   start(): Promise<void>;
 }
@@ -75,6 +77,11 @@ export async function startRestartablePenly(
     url: `http://127.0.0.1:${port}`,
     dataDir,
     stop,
+    async kill() {
+      const closing = stop();
+      app?.server.closeAllConnections();
+      await closing;
+    },
     async start() {
       if (app) return;
       const next = await createServer(settings);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
 import { startRestartablePenly, type RestartablePenly } from '../src/penly_server.ts';
+import { providerSettings, startFakeProvider } from '../../server/test/fake_provider.ts';
 
 const OFFLINE_WRITER = "This answer comes from Penly's offline writer";
 
@@ -183,3 +184,48 @@ test('an account the server lost: the device logs in again once and the prompt i
   await screenshot(page, 'outage-logged-in-again');
   assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
 });
+
+test('an offline browser is told so, and offered the prompts not sent once it is back online', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await openWriter(page);
+  await page.context().setOffline(true);
+  await send(page, 'Written on a train');
+  await page.getByText('You are offline.').waitFor();
+  await page.getByText('Not sent').waitFor();
+  await screenshot(page, 'outage-offline');
+
+  await page.context().setOffline(false);
+  await page.getByText('You are back online. Tap Retry to send what was not sent.').waitFor();
+  await page.getByText('Retry', { exact: true }).click();
+  await rows(page, 'ai').getByText(OFFLINE_WRITER, { exact: false }).waitFor();
+  assert.equal(await page.getByText('Not sent').count(), 0);
+  assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+});
+
+for (const firstWords of [undefined, 'Once upon']) {
+  test(`a server that dies in the middle of an answer (${firstWords ? 'after its first words' : 'before a word'}) is a temporary issue, not maintenance`, async () => {
+    const provider = await startFakeProvider();
+    const dying = await startRestartablePenly(providerSettings(provider));
+    try {
+      const { page, errors } = await openPhonePage(browser);
+      await page.goto(dying.url);
+      await page.getByPlaceholder('Type a message...').waitFor();
+      await page.waitForLoadState('networkidle');
+      await send(page, 'Write a long story');
+      // The server has the prompt and its writer is on the way: now it dies.
+      const exchange = await provider.nextExchange();
+      if (firstWords) {
+        exchange.piece(firstWords);
+        await page.getByText(firstWords, { exact: false }).waitFor();
+      }
+      await dying.kill();
+      await page.getByText('Sorry! There is a temporary issue. Please try again later!').waitFor();
+      assert.equal(await page.getByText(/in maintenance/).count(), 0);
+      await screenshot(page, `outage-died-mid-answer${firstWords ? '-after-words' : ''}`);
+      assert.deepEqual(errors, [], `page errors: ${errors.join('\n')}`);
+    } finally {
+      await dying.close();
+      await provider.close();
+    }
+  });
+}

@@ -40,8 +40,8 @@ export class RequestCounter {
 
   constructor(private readonly max: number) {}
 
-  /** Counts one request; answers the milliseconds until it would be allowed, 0 when it is. */
-  take(key: string, now = Date.now()): number {
+  /** Counts a request of the given cost; the milliseconds until it would be allowed, or 0. */
+  take(key: string, cost = 1, now = Date.now()): number {
     if (this.max === 0) return 0;
     let window = this.windows.get(key);
     if (window === undefined || window.resetAt <= now) {
@@ -49,7 +49,7 @@ export class RequestCounter {
       window = { count: 0, resetAt: now + windowMs };
       this.windows.set(key, window);
     }
-    window.count++;
+    window.count += cost;
     return window.count > this.max ? window.resetAt - now : 0;
   }
 
@@ -71,7 +71,19 @@ function seconds(ms: number): string {
   return whole === 1 ? '1 second' : `${whole} seconds`;
 }
 
-function refuse(reply: FastifyReply, waitMs: number, what: string, whose: string): never {
+/**
+ * A refusal comes after a pause: a client past its limit then holds its connection instead of
+ * spending the server's time on a refusal after refusal.
+ */
+const refusalPauseMs = 1000;
+
+async function refuse(
+  reply: FastifyReply,
+  waitMs: number,
+  what: string,
+  whose: string,
+): Promise<never> {
+  await new Promise((resume) => setTimeout(resume, Math.min(waitMs, refusalPauseMs)));
   reply.header('retry-after', Math.max(1, Math.ceil(waitMs / 1000)));
   throw new Refusal(`Too many ${what} ${whose}. Please try again in ${seconds(waitMs)}.`);
 }
@@ -93,22 +105,24 @@ function uidOf(request: FastifyRequest): string | undefined {
 export function rateLimited(
   what: string,
   limits: { perUser?: number; perAddress: number; total?: number },
+  /** How many requests one counts for, for requests whose cost grows with what they ask. */
+  costOf: (request: FastifyRequest) => number = () => 1,
 ) {
   const byAddress = new RequestCounter(limits.perAddress);
   const byUser = new RequestCounter(limits.perUser ?? 0);
   const overall = new RequestCounter(limits.total ?? 0);
   return {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = byAddress.take(request.ip);
-      if (wait > 0) refuse(reply, wait, what, 'from this address');
-      const waitAll = overall.take('');
-      if (waitAll > 0) refuse(reply, waitAll, what, 'right now');
+      const wait = byAddress.take(request.ip, costOf(request));
+      if (wait > 0) await refuse(reply, wait, what, 'from this address');
+      const waitAll = overall.take('', costOf(request));
+      if (waitAll > 0) await refuse(reply, waitAll, what, 'right now');
     },
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       const uid = uidOf(request);
       if (uid === undefined) return;
-      const wait = byUser.take(uid);
-      if (wait > 0) refuse(reply, wait, what, 'for this user');
+      const wait = byUser.take(uid, costOf(request));
+      if (wait > 0) await refuse(reply, wait, what, 'for this user');
     },
   };
 }

@@ -3,9 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { isHttpUrl } from './fields.ts';
 import { defaultRateLimits, type RateLimitSettings } from './rate_limits.ts';
 import { defaultClientErrorLimit } from './store/store.ts';
+import { defaultUploadBytesPerHour } from './oss/upload_quota.ts';
 
 /** The server package folder and the repository root, so defaults do not depend on the cwd. */
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The client's Jest transform, which runs this server in-process, leaves no import.meta.url.
+const here = import.meta.url ? path.dirname(fileURLToPath(import.meta.url)) : __dirname;
+export const serverRoot = path.resolve(here, '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export interface WriterSettings {
@@ -61,8 +64,7 @@ export const rateLimitVariables: Readonly<Record<keyof RateLimitSettings, string
   errorReports: 'PENLY_ERROR_REPORTS_PER_MINUTE',
 };
 
-/** Five uploads of the largest object kept. */
-export const defaultUploadBytesPerHour = 100 * 1024 * 1024;
+export { defaultUploadBytesPerHour };
 
 export const defaultWebDir = path.join(repoRoot, 'app', 'dist');
 

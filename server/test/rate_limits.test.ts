@@ -81,6 +81,30 @@ describe('the production limits', () => {
   });
 });
 
+describe('the production limits on history reads', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer(defaultLimitsEnv);
+  });
+  after(() => server.close());
+
+  test('count a read once per thousand records it asks for', async () => {
+    const uid = 'penly.bookworm';
+    await okData(server, 'POST', '/rest/user', identity(uid));
+    const read = async (pageSize: number) => {
+      const path = `/rest/chat?${query({ uid, app: 'penly', page_num: 0, page_size: pageSize })}`;
+      return (await call(server, 'GET', path)).body;
+    };
+    assert.equal(defaultRateLimits.historyReadsPerUser, 60);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await read(10_000)).status);
+    for (let i = 0; i < 10; i++) answers.push((await read(20)).status);
+    assert.deepEqual(answers, Array(15).fill(0));
+    const refused = await read(1001);
+    assert.match(refused.msg, /^Too many history reads for this user\./);
+  });
+});
+
 describe('limits per user and per address', () => {
   let server: TestServer;
   const users = ['penly.first', 'penly.second', 'penly.third'];

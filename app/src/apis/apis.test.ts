@@ -182,9 +182,9 @@ describe('ChatApis.getChatHistory', () => {
   const time = new Date(Date.UTC(2024, 4, 1, 10));
   // null: a row without a time.
   const user = (content: string, at: Date | null = time) =>
-    new ChatItemBean(content, 'user', 'sent', at ?? undefined);
+    new ChatItemBean(content, 'user', 'sent', undefined, at ?? undefined);
   const ai = (content: string, at: Date | null = time) =>
-    new ChatItemBean(content, 'ai', 'sent', at ?? undefined);
+    new ChatItemBean(content, 'ai', 'sent', undefined, at ?? undefined);
   const item = (input: unknown, output: unknown, extra: object = {}) => ({
     id: 1,
     uid,

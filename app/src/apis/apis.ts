@@ -97,10 +97,10 @@ export class ChatApis {
         const item = HistoryItemBean.fromJson(element);
         const time = parseServerTime(item.createdTime);
         if (StringUtils.isNotEmpty(item.input)) {
-          rows.push(new ChatItemBean(item.input, 'user', 'sent', time));
+          rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
         }
         if (StringUtils.isNotEmpty(item.output)) {
-          rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', time));
+          rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
         }
       }
       return rows;

@@ -54,8 +54,9 @@ it('signs in, edits the profile, reads back a conversation and the configuration
   expect(answer.output).toEqual(expect.any(String));
 
   expect(await ChatApis.getChatHistory()).toEqual([
-    new ChatItemBean('Write an email to my landlord', 'user', 'sent', expect.any(Date)),
-    new ChatItemBean(answer.output.trimStart(), 'ai', 'sent', expect.any(Date)),
+    // Sent without an Idempotency-Key: the reference server lists the record's id as null.
+    new ChatItemBean('Write an email to my landlord', 'user', 'sent', null, expect.any(Date)),
+    new ChatItemBean(answer.output.trimStart(), 'ai', 'sent', undefined, expect.any(Date)),
   ]);
 
   await Config.initConfig();

@@ -17,16 +17,21 @@ export class ChatItemBean {
     readonly content: string,
     readonly sender: ChatSender,
     readonly delivery: ChatDelivery = 'sent',
+    /**
+     * A prompt's client id, which its retries carry too. From the history: null for a record
+     * without one, undefined when the server lists no ids at all (the maker's server).
+     */
+    readonly promptId: string | null | undefined = undefined,
     readonly time: Date | undefined = undefined,
   ) {}
 
   /** The same row with another delivery. */
   withDelivery(delivery: ChatDelivery): ChatItemBean {
-    return new ChatItemBean(this.content, this.sender, delivery, this.time);
+    return new ChatItemBean(this.content, this.sender, delivery, this.promptId, this.time);
   }
 
   /** The same row with the server's time of its exchange. */
   withTime(time: Date | undefined): ChatItemBean {
-    return new ChatItemBean(this.content, this.sender, this.delivery, time);
+    return new ChatItemBean(this.content, this.sender, this.delivery, this.promptId, time);
   }
 }

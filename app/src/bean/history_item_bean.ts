@@ -26,6 +26,8 @@ export class HistoryItemBean {
     readonly output: string | null,
     readonly createdTime: string | null,
     readonly updatedTime: string | null,
+    /** The prompt's client id; undefined when the server lists none (the maker's server). */
+    readonly promptId: string | null | undefined = undefined,
   ) {}
 
   /** Missing or null keys stay null; a value of another type, or a non-object, is refused. */
@@ -40,6 +42,7 @@ export class HistoryItemBean {
       optional(json, 'output', isText, 'text'),
       optional(json, 'created_time', isText, 'text'),
       optional(json, 'updated_time', isText, 'text'),
+      'prompt_id' in json ? optional(json, 'prompt_id', isText, 'text') : undefined,
     );
   }
 }

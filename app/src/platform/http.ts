@@ -46,7 +46,10 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       method: request.method,
       url: request.url,
       data: request.body === undefined ? undefined : JSON.stringify(request.body),
-      headers: request.body === undefined ? undefined : { 'Content-Type': JSON_CONTENT_TYPE },
+      headers: {
+        ...request.headers,
+        ...(request.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE }),
+      },
     });
     const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     return { status: response.status, body: decodeBody(text, response.headers['content-type']) };

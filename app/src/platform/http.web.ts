@@ -83,6 +83,9 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       x.open(request.method, fullUrl(request.url, request.baseUrl));
       x.setRequestHeader('Accept', 'application/json, text/plain, */*');
       if (hasBody) x.setRequestHeader('Content-Type', JSON_CONTENT_TYPE);
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        x.setRequestHeader(name, value);
+      }
     },
     hasBody ? JSON.stringify(request.body) : null,
     request.timeoutMs,

@@ -8,6 +8,8 @@ export interface HttpRequest {
   baseUrl?: string;
   /** Sent as JSON; omitted when undefined. */
   body?: unknown;
+  /** Headers beside the content type. */
+  headers?: Record<string, string>;
   /**
    * Deadline for the whole exchange. The HTTP clients have a single time-out, so the receive
    * time-out bounds sending and receiving alike.

@@ -1,15 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { KeyValueBacking } from './key_value_store_types';
 
-/** The persistent key-value backing under the preference store: raw texts under text keys. */
-export interface KeyValueBacking {
-  /** Every stored key with its raw value. */
-  loadAll(): Promise<Record<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  removeMany(keys: string[]): Promise<void>;
-}
+export type { KeyValueBacking } from './key_value_store_types';
 
-/** AsyncStorage keeps values in the app's storage on devices and in localStorage in a browser. */
+/** AsyncStorage keeps values in the app's storage; the browser has a twin of its own over localStorage. */
 export const keyValueStore: KeyValueBacking = {
   async loadAll() {
     const keys = await AsyncStorage.getAllKeys();
@@ -21,4 +15,7 @@ export const keyValueStore: KeyValueBacking = {
   set: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
   removeMany: (keys) => AsyncStorage.multiRemove(keys),
+  // On a device the app is the only writer, so what it loaded stays the truth.
+  readNow: () => undefined,
+  onChangeElsewhere: () => () => undefined,
 };

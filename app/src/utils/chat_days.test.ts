@@ -6,7 +6,10 @@ const at = (text: string | null) => parseServerTime(text);
 /** A prompt and its answer, as the history gives them: one time for both rows. */
 function exchange(time: string | undefined): ChatItemBean[] {
   const date = time === undefined ? undefined : at(time);
-  return [new ChatItemBean('q', 'user', 'sent', date), new ChatItemBean('a', 'ai', 'sent', date)];
+  return [
+    new ChatItemBean('q', 'user', 'sent', undefined, date),
+    new ChatItemBean('a', 'ai', 'sent', undefined, date),
+  ];
 }
 
 describe('server times', () => {

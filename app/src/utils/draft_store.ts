@@ -1,15 +1,25 @@
 import { Logger } from './logger';
 import { StoredValues, type StoredValue } from './stored_values';
 
+function logFailure(error: unknown): void {
+  Logger.e(`failed to store draft: ${String(error)}`, 'utils');
+}
+
 /** Typing writes the draft at most this often. */
 export const DRAFT_WRITE_INTERVAL_MS = 300;
 
 /**
  * The writer's unsent text in the preference store: written as the user types, at most once per
- * interval with the latest text last, and removed when the text is sent.
+ * interval with the latest text last, and removed when the text is sent. Browser tabs share it:
+ * the latest typing is kept, a tab that sends removes only the draft it knows, and a tab whose
+ * typing another tab's send removed stores it again.
  */
 export class DraftStore {
   private _pending: string | undefined;
+  /** The draft this window last wrote, or read when it opened. */
+  private _written = '';
+  /** This window's own unsent text, as its input holds it. */
+  private _mine = '';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
 
@@ -19,11 +29,26 @@ export class DraftStore {
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
+  /** The stored draft, which this window's input now holds. */
   read(): string {
-    return this._draft.read();
+    this._written = this._draft.read();
+    this._mine = this._written;
+    return this._written;
+  }
+
+  /** Follows the other windows' changes until the returned function is called. */
+  shareWithOtherWindows(): () => void {
+    return this._draft.onChange(() => {
+      // Another tab sent its text and removed the draft: this tab's typing is kept again.
+      if (this._draft.read() === '' && this._mine !== '' && this._pending === undefined) {
+        this._pending = this._mine;
+        this.flush();
+      }
+    });
   }
 
   save(text: string): void {
+    this._mine = text;
     this._pending = text;
     if (this._timer !== undefined) return;
     const wait = this._lastWriteAt + this._intervalMs - this._now();
@@ -31,11 +56,16 @@ export class DraftStore {
     else this._timer = setTimeout(() => this.flush(), wait);
   }
 
-  /** The text was sent: nothing is kept, and no pending write brings it back. */
+  /**
+   * The text was sent: nothing is kept, and no pending write brings it back. A draft another
+   * window stored since stays: it is that window's typing.
+   */
   clear(): void {
     this._cancel();
     this._pending = undefined;
-    this._write('');
+    this._mine = '';
+    const stored = this._draft.readFresh();
+    if (stored === this._written || stored === '') this._write('');
   }
 
   /** Writes a pending text now. */
@@ -53,7 +83,8 @@ export class DraftStore {
 
   private _write(text: string): void {
     this._lastWriteAt = this._now();
+    this._written = text;
     const done = text === '' ? this._draft.remove() : this._draft.write(text);
-    done.catch((error: unknown) => Logger.e(`failed to store draft: ${String(error)}`, 'utils'));
+    done.catch(logFailure);
   }
 }

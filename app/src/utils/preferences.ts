@@ -24,6 +24,10 @@ export class PreferenceStore {
   private _values: Map<string, Stored> | undefined;
   private _opening: Promise<void> | undefined;
   private _queue: Promise<void> = Promise.resolve();
+  /** Keys whose latest write has not reached the backing: this store holds their newest value. */
+  private readonly _writing = new Map<string, number>();
+  private readonly _changeListeners = new Set<(key: string) => void>();
+  private _stopHearing: (() => void) | undefined;
 
   constructor(private readonly _backing: KeyValueBacking) {}
 
@@ -39,6 +43,7 @@ export class PreferenceStore {
           const values = new Map<string, Stored>();
           for (const [key, value] of Object.entries(raw)) values.set(key, decode(value));
           this._values = values;
+          this._stopHearing ??= this._backing.onChangeElsewhere((key) => this._heard(key));
         },
         (error: unknown) => {
           this._opening = undefined;
@@ -83,7 +88,7 @@ export class PreferenceStore {
     const values = this._values;
     if (!values) return Promise.resolve();
     values.delete(key);
-    return this._persist(() => this._backing.remove(key));
+    return this._persist([key], () => this._backing.remove(key));
   }
 
   /** Removes the `keys`; whatever else shares the backing (the browser's storage) stays. */
@@ -91,14 +96,50 @@ export class PreferenceStore {
     const values = this._values;
     if (!values) return Promise.resolve();
     for (const key of keys) values.delete(key);
-    return this._persist(() => this._backing.removeMany([...keys]));
+    return this._persist(keys, () => this._backing.removeMany([...keys]));
+  }
+
+  /**
+   * Takes the value of `key` as the backing holds it now, where another window may have written
+   * it since this store loaded it; a no-op where this process is the only writer.
+   */
+  refresh(key: string): void {
+    this._refresh(key);
+  }
+
+  /** Calls `listener` with each key whose value another window changed; gives the unsubscribe. */
+  onChange(listener: (key: string) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /** Forgets the loaded state so a test can open the store afresh over its backing. */
   _resetForTests(): void {
+    this._stopHearing?.();
+    this._stopHearing = undefined;
     this._values = undefined;
     this._opening = undefined;
     this._queue = Promise.resolve();
+    this._writing.clear();
+  }
+
+  private _heard(key: string | null): void {
+    const keys = key === null ? [...(this._values?.keys() ?? [])] : [key];
+    for (const changed of keys) {
+      if (this._refresh(changed)) this._changeListeners.forEach((listener) => listener(changed));
+    }
+  }
+
+  /** True when the value changed. */
+  private _refresh(key: string): boolean {
+    const values = this._values;
+    if (!values || this._writing.has(key)) return false;
+    const raw = this._backing.readNow(key);
+    if (raw === undefined) return false;
+    const before = values.get(key);
+    if (raw === null) values.delete(key);
+    else values.set(key, decode(raw));
+    return values.get(key) !== before;
   }
 
   private _set(key: string, value: Stored): Promise<void> {
@@ -106,11 +147,18 @@ export class PreferenceStore {
     if (!values) return Promise.resolve();
     values.set(key, value);
     const raw = JSON.stringify(value);
-    return this._persist(() => this._backing.set(key, raw));
+    return this._persist([key], () => this._backing.set(key, raw));
   }
 
-  private _persist(operation: () => Promise<void>): Promise<void> {
-    const done = this._queue.then(operation);
+  private _persist(keys: readonly string[], operation: () => Promise<void>): Promise<void> {
+    for (const key of keys) this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
+    const done = this._queue.then(operation).finally(() => {
+      for (const key of keys) {
+        const left = (this._writing.get(key) ?? 1) - 1;
+        if (left === 0) this._writing.delete(key);
+        else this._writing.set(key, left);
+      }
+    });
     this._queue = done.catch(() => undefined);
     return done;
   }

@@ -31,46 +31,79 @@ export interface StoredValue<T> {
   /** Visible to reads at once; completes when the backing has persisted it. */
   write(value: T): Promise<void>;
   remove(): Promise<void>;
+  /**
+   * Writes `change` of the value as stored now: another window (a browser tab) may have written it
+   * since this one read it, and its change is kept. Returning `current` itself writes nothing.
+   */
+  update(change: (current: T) => T): Promise<void>;
+  /** The value as stored now, which another window may have written since this one read it. */
+  readFresh(): T;
+  /** Calls `listener` when another window changed the value; gives the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+type OwnValue<T> = Omit<StoredValue<T>, 'update' | 'readFresh' | 'onChange'>;
+
+/** The operations every stored value shares with the other windows of the same storage. */
+function shared<T>(store: PreferenceStore, value: OwnValue<T>): StoredValue<T> {
+  const readFresh = () => {
+    store.refresh(value.key);
+    return value.read();
+  };
+  return {
+    ...value,
+    readFresh,
+    update: (change) => {
+      const current = readFresh();
+      const next = change(current);
+      // A change that gives the value back as it was writes nothing.
+      return next === current ? Promise.resolve() : value.write(next);
+    },
+    onChange: (listener) =>
+      store.onChange((key) => {
+        if (key === value.key) listener();
+      }),
+  };
 }
 
 /** A text; "" when absent. */
 function text(store: PreferenceStore, key: string): StoredValue<string> {
-  return {
+  return shared(store, {
     key,
     read: () => store.getString(key),
     write: (value) => store.setString(key, value),
     remove: () => store.remove(key),
-  };
+  });
 }
 
 /** An integer; 0 when absent. */
 function integer(store: PreferenceStore, key: string): StoredValue<number> {
-  return {
+  return shared(store, {
     key,
     read: () => store.getInt(key),
     write: (value) => store.setInt(key, value),
     remove: () => store.remove(key),
-  };
+  });
 }
 
 /** A marker kept as the text "1"; false when absent. Writing false removes it. */
 function marker(store: PreferenceStore, key: string): StoredValue<boolean> {
-  return {
+  return shared(store, {
     key,
     read: () => store.getString(key) === '1',
     write: (value) => (value ? store.setString(key, '1') : store.remove(key)),
     remove: () => store.remove(key),
-  };
+  });
 }
 
 /** The chosen output language as the JSON form of its `LanBean`; the default language when absent. */
 function language(store: PreferenceStore, key: string): StoredValue<LanBean> {
-  return {
+  return shared(store, {
     key,
     read: () => parseLanguage(store.getString(key)),
     write: (value) => store.setString(key, JSON.stringify(value.toJson())),
     remove: () => store.remove(key),
-  };
+  });
 }
 
 function parseLanguage(stored: string): LanBean {
@@ -87,9 +120,24 @@ function parseLanguage(stored: string): LanBean {
   }
 }
 
-/** A list of texts as JSON; empty when absent or unreadable. */
-function textList(store: PreferenceStore, key: string): StoredValue<string[]> {
-  return {
+/**
+ * A prompt kept until its answer comes, under the id the client gave it. Lists written before
+ * prompts had ids hold bare texts: they read back without an id.
+ */
+export interface KeptPrompt {
+  readonly id: string | undefined;
+  readonly text: string;
+}
+
+function keptPromptOf(item: unknown): KeptPrompt | undefined {
+  if (typeof item === 'string') return { id: undefined, text: item };
+  if (!isJsonMap(item) || typeof item.text !== 'string') return undefined;
+  return { id: typeof item.id === 'string' ? item.id : undefined, text: item.text };
+}
+
+/** The kept prompts as JSON, oldest first; empty when absent or unreadable. */
+function keptPrompts(store: PreferenceStore, key: string): StoredValue<KeptPrompt[]> {
+  return shared(store, {
     key,
     read: () => {
       const stored = store.getString(key);
@@ -97,7 +145,7 @@ function textList(store: PreferenceStore, key: string): StoredValue<string[]> {
       try {
         const list: unknown = JSON.parse(stored);
         if (!Array.isArray(list)) throw new TypeError('not a JSON array');
-        return list.filter((item): item is string => typeof item === 'string');
+        return list.map(keptPromptOf).filter((item) => item !== undefined);
       } catch (error) {
         Logger.e(`failed to read ${key}: ${String(error)}`, 'utils');
         return [];
@@ -106,7 +154,7 @@ function textList(store: PreferenceStore, key: string): StoredValue<string[]> {
     write: (value) =>
       value.length > 0 ? store.setString(key, JSON.stringify(value)) : store.remove(key),
     remove: () => store.remove(key),
-  };
+  });
 }
 
 /** Every stored value over `store`, named as the code uses it. */
@@ -132,7 +180,7 @@ export function storedValuesOf(store: PreferenceStore) {
     /** The writer's unsent input, kept across reloads and restarts. */
     draft: text(store, PrefKeys.draft),
     /** Prompts sent and not answered yet, oldest first: a reload shows them as not sent. */
-    unsentPrompts: textList(store, PrefKeys.unsentPrompts),
+    unsentPrompts: keptPrompts(store, PrefKeys.unsentPrompts),
   } as const;
 }
 

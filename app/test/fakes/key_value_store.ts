@@ -6,10 +6,38 @@ import type { KeyValueBacking } from '../../src/platform/key_value_store';
  * a write and its persistence, and any operation can be made to fail.
  */
 export class FakeKeyValueBacking implements KeyValueBacking {
-  readonly data = new Map<string, string>();
   loadError: Error | undefined;
   writeError: Error | undefined;
   private held: (() => void)[] | undefined;
+  private readonly listeners = new Set<(key: string | null) => void>();
+
+  /**
+   * `windows` are the backings of the browser tabs that share `data`; a device's backing has none
+   * besides itself, and `readNow` then gives undefined, as the device backing does.
+   */
+  constructor(
+    readonly data = new Map<string, string>(),
+    private readonly windows: Set<FakeKeyValueBacking> | undefined = undefined,
+  ) {
+    windows?.add(this);
+  }
+
+  /** Two tabs of one browser: backings over one storage that hear each other's writes. */
+  static browserTabs(): [FakeKeyValueBacking, FakeKeyValueBacking] {
+    const data = new Map<string, string>();
+    const windows = new Set<FakeKeyValueBacking>();
+    return [new FakeKeyValueBacking(data, windows), new FakeKeyValueBacking(data, windows)];
+  }
+
+  readNow(key: string): string | null | undefined {
+    if (this.windows === undefined) return undefined;
+    return this.data.get(key) ?? null;
+  }
+
+  onChangeElsewhere(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   async loadAll(): Promise<Record<string, string>> {
     if (this.loadError) throw this.loadError;
@@ -17,15 +45,15 @@ export class FakeKeyValueBacking implements KeyValueBacking {
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.write(() => this.data.set(key, value));
+    return this.write(() => this.data.set(key, value), [key]);
   }
 
   remove(key: string): Promise<void> {
-    return this.write(() => this.data.delete(key));
+    return this.write(() => this.data.delete(key), [key]);
   }
 
   removeMany(keys: string[]): Promise<void> {
-    return this.write(() => keys.forEach((key) => this.data.delete(key)));
+    return this.write(() => keys.forEach((key) => this.data.delete(key)), keys);
   }
 
   /** Holds every later write until the returned function is called. */
@@ -43,14 +71,20 @@ export class FakeKeyValueBacking implements KeyValueBacking {
     this.loadError = undefined;
     this.writeError = undefined;
     this.held = undefined;
+    this.listeners.clear();
   }
 
-  private write(apply: () => void): Promise<void> {
+  private write(apply: () => void, keys: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const run = () => {
         if (this.writeError) return reject(this.writeError);
         apply();
         resolve();
+        // As a browser does, the other tabs hear of it in a task of their own.
+        for (const other of this.windows ?? []) {
+          if (other === this) continue;
+          setTimeout(() => keys.forEach((key) => other.listeners.forEach((heard) => heard(key))));
+        }
       };
       if (this.held) this.held.push(run);
       else run();

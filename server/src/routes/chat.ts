@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.ts';
 import zlib from 'node:zlib';
 import { ok, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
@@ -39,6 +39,12 @@ function historyOf(fields: Fields): HistoryTurn[] {
   });
 }
 
+/** A history read counts once for each thousand records it asks for: its cost grows with them. */
+function historyReadCost(request: FastifyRequest): number {
+  const size = Number((request.query as { page_size?: unknown }).page_size);
+  return Number.isInteger(size) && size > 1000 ? Math.min(10, Math.ceil(size / 1000)) : 1;
+}
+
 /** Histories above this size go out compressed to a client that accepts it. */
 const compressAbove = 1024;
 
@@ -59,10 +65,11 @@ export function chatRoutes(
   const limits = options.rateLimits;
   const historyReaders = new OnePerUser();
   const historyOptions = {
-    ...rateLimited('history reads', {
-      perUser: limits.historyReadsPerUser,
-      perAddress: limits.historyReadsPerAddress,
-    }),
+    ...rateLimited(
+      'history reads',
+      { perUser: limits.historyReadsPerUser, perAddress: limits.historyReadsPerAddress },
+      historyReadCost,
+    ),
     // Quick settings: a large history is read once and sent often.
     compress: {
       threshold: compressAbove,

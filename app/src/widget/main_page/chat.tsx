@@ -28,7 +28,6 @@ import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
 import { ChatLanguageLabel } from './chat_language_label';
-import { ChatLiveRow } from './chat_live_row';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -119,6 +118,7 @@ export function Chat(): React.JSX.Element {
 
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatItemBean>) => {
+      const liveText = state.liveTextOf(item);
       const row = {
         sender: item.sender,
         avatar: item.sender === 'user' ? avatar : '',
@@ -126,16 +126,12 @@ export function Chat(): React.JSX.Element {
         delivery: item.delivery,
         onRetry: item.delivery === 'failed' ? () => state.retry(item) : undefined,
         onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
-        onHeight: layout.onRowLayout,
+        // A growing answer is measured once it is whole: each height would redraw the list.
+        onHeight: liveText ? undefined : layout.onRowLayout,
         time: item.time,
         dayLabel: dayLabels[index],
       };
-      const live = state.liveTextOf(item);
-      return live ? (
-        <ChatLiveRow {...row} text={live} />
-      ) : (
-        <ChatRow {...row} content={item.content} />
-      );
+      return <ChatRow {...row} content={item.content} liveText={liveText} />;
     },
     [avatar, dayLabels, layout, state],
   );

@@ -56,9 +56,15 @@ function hostDoesNotResolve(): void {
   }) as unknown as typeof dns.lookup);
 }
 
+/** Opens the writer, waits until its history load has ended, and sends one prompt. */
 async function sendPrompt(text: string): Promise<void> {
+  const load = jest.spyOn(ChatApis, 'getChatHistory');
+  const loadsBefore = load.mock.calls.length;
   renderWithHosts(<Chat />);
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  await waitFor(() => expect(load.mock.calls.length).toBeGreaterThan(loadsBefore));
+  await act(async () => {
+    await load.mock.results[loadsBefore].value;
+  });
   fireEvent.changeText(screen.getByLabelText('Message'), text);
   fireEvent.press(screen.getByLabelText('Send'));
 }
@@ -102,7 +108,6 @@ describe.each(['android', 'ios'] as const)('failure texts of a prompt on %s', (o
   });
 
   it('offers the prompts not sent once the connection is back', async () => {
-    const load = jest.spyOn(ChatApis, 'getChatHistory');
     setFakeOnline(false);
     setFakeBuildSettings({ prodHost: refusedUrl });
     await sendPrompt('Write a haiku');
@@ -110,6 +115,7 @@ describe.each(['android', 'ios'] as const)('failure texts of a prompt on %s', (o
     await screen.findByText('Not sent');
 
     setFakeBuildSettings({ prodHost: server.url });
+    const load = jest.mocked(ChatApis.getChatHistory);
     const loadsWhileOffline = load.mock.calls.length;
     await act(async () => setFakeOnline(true));
     await waitFor(() => expect(getFeedbackItem()).toMatchObject({ text: BACK_ONLINE }));

@@ -340,7 +340,7 @@ function Table({ table }: { table: Tokens.Table }) {
   );
 }
 
-function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
+export function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
   const blocks: ReactNode[] = [];
   for (const [index, token] of tokens.entries()) {
     const t = token as Tokens.Generic;

@@ -12,9 +12,13 @@ import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
 import { ChatMarkdown, parseMarkdown, useMarkdownParser } from './chat_markdown';
 import { ChatTypingIndicator } from './chat_typing_indicator';
+import { ChatLiveMarkdown } from './chat_live_markdown';
+import type { Store } from '../../stores/store';
 
 const NOT_SENT_TEXT = 'Not sent';
 const RETRY_TEXT = 'Retry';
+/** What a screen reader says for an answer while it is written, instead of every piece. */
+const WRITING = 'writing';
 /** The note under an answer that ended before its end, after the text that came. */
 const ENDED_EARLY: Partial<Record<ChatDelivery, string>> = {
   stopped: 'Stopped',
@@ -101,6 +105,8 @@ export interface ChatRowProps {
   onEdit?: () => void;
   /** Reports the row's laid-out height. */
   onHeight?: (index: number, height: number) => void;
+  /** The text of an answer that streams: drawn from here as it grows, not from `content`. */
+  liveText?: Store<string>;
   /** When the server recorded the row's exchange; read out in the row's name. */
   time?: Date;
   /** The day's name, when this row is the first of its day. */
@@ -138,6 +144,7 @@ export const ChatRow = memo(function ChatRow({
   onRetry,
   onEdit,
   onHeight,
+  liveText,
   time,
   dayLabel,
 }: ChatRowProps): React.JSX.Element {
@@ -146,15 +153,15 @@ export const ChatRow = memo(function ChatRow({
   const isAi = sender === 'ai';
   const text = chatTextSizes();
   const wide = isWideWindow();
-  const name = rowName(sender, time);
+  const name = liveText ? `${rowName(sender, time)}, ${WRITING}` : rowName(sender, time);
   // The web names the row's group and reads its content in it; a device reads the speaker's box.
   const onWeb = currentOs() === 'web';
   // Answers come in Markdown; prompts are shown exactly as typed.
   const parserReady = useMarkdownParser();
   const tokens = useMemo(
-    () => (isAi ? parseMarkdown(content) : undefined),
+    () => (isAi && !liveText ? parseMarkdown(content) : undefined),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
-    [isAi, content, parserReady],
+    [isAi, content, parserReady, liveText],
   );
   const writing = isAi && delivery === 'sending';
   const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
@@ -212,7 +219,9 @@ export const ChatRow = memo(function ChatRow({
                 paddingVertical: w(sizes.textPaddingVertical),
               }}
             >
-              {tokens ? (
+              {liveText ? (
+                <ChatLiveMarkdown text={liveText} testID="row-text" />
+              ) : tokens ? (
                 <ChatMarkdown content={content} tokens={tokens} testID="row-text" />
               ) : (
                 <Text

@@ -5,9 +5,16 @@ import { closeLoading } from '../../utils/feedback';
 import type { FrameScheduler } from './chat_scroll_controller';
 
 /**
+ * The least time between two drawings of a growing answer: each one lays out and paints the whole
+ * row again, which at every frame kept the main thread busy half the time.
+ */
+export const DRAW_INTERVAL_MS = 100;
+
+/**
  * One prompt's answer on the road that can stream. A server that answers JSON is served as ever;
- * one that streams closes the overlay, and its pieces gather in `text`, drawn at most once a
- * frame however fast they come. `stop` ends the request; the text that came stays.
+ * one that streams closes the overlay, and its pieces gather in `text`, drawn in a frame at most
+ * every DRAW_INTERVAL_MS however fast they come (the first piece at the next frame). `stop` ends
+ * the request; the text that came stays.
  */
 export class StreamingAnswer {
   /** The text drawn so far: set once a frame while pieces come, and once more at the end. */
@@ -15,12 +22,14 @@ export class StreamingAnswer {
   private _received = '';
   private _started = false;
   private _cancelFrame: (() => void) | undefined;
+  private _drawnAt = Number.NEGATIVE_INFINITY;
   private readonly _abort = new AbortController();
 
   constructor(
     private readonly _schedule: FrameScheduler,
     /** The server began to stream: the answer's row can appear. */
     private readonly _onStart: () => void,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /** The request layer's sender for this prompt. */
@@ -29,6 +38,7 @@ export class StreamingAnswer {
       {
         url: request.url,
         body: request.body,
+        headers: request.headers,
         receiveTimeoutMs: request.timeoutMs,
         signal: this._abort.signal,
       },
@@ -41,13 +51,26 @@ export class StreamingAnswer {
         },
         onDelta: (piece) => {
           this._received += piece;
-          this._cancelFrame ??= this._schedule(() => {
-            this._cancelFrame = undefined;
-            this.text.set(this._received);
-          });
+          this._drawSoon();
         },
       },
     );
+
+  private _drawSoon(): void {
+    if (this._cancelFrame) return;
+    const draw = () => {
+      this._cancelFrame = undefined;
+      this._drawnAt = this._now();
+      this.text.set(this._received);
+    };
+    const wait = this._drawnAt + DRAW_INTERVAL_MS - this._now();
+    if (wait <= 0) {
+      this._cancelFrame = this._schedule(draw);
+      return;
+    }
+    const timer = setTimeout(() => (this._cancelFrame = this._schedule(draw)), wait);
+    this._cancelFrame = () => clearTimeout(timer);
+  }
 
   /** True once the server answered with a stream. */
   get started(): boolean {

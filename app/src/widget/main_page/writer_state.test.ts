@@ -586,3 +586,91 @@ describe('_WriterState draft', () => {
     await until(() => profileRequests().length === 1, 'the profile refresh');
   });
 });
+
+describe('_WriterState one prompt at a time, each under its own id', () => {
+  const deliveries = () => state.getState().chatList.map((r) => [r.content, r.delivery]);
+  const keyOf = (request: { headers: Record<string, unknown> }) =>
+    request.headers['idempotency-key'];
+  const kept = () => JSON.parse(Preferences.getString(PrefKeys.unsentPrompts) || '[]') as unknown;
+
+  it('sends nothing else while an answer is awaited: not the send control, not a Retry', async () => {
+    captureLogs();
+    server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
+    type('refused');
+    state._handleTapIos();
+    await until(() => deliveries()[0]?.[1] === 'failed', 'the refusal');
+
+    const hold = answerHold();
+    server.route('POST', '/rest/chat', { ...ok(record('first', 'one')), heldUntil: hold.held });
+    type('first');
+    state._handleTapIos();
+    await until(() => prompts().length === 2, 'the first prompt');
+    type('second');
+    state._handleTapIos();
+    state.retry(state.getState().chatList[0]);
+    expect(state.getState().inputText).toBe('second');
+    expect(deliveries()).toEqual([
+      ['refused', 'failed'],
+      ['first', 'sending'],
+    ]);
+
+    hold.release();
+    await until(() => deliveries().length === 3, 'the answer');
+    server.route('POST', '/rest/chat', ok(record('second', 'two')));
+    state._handleTapIos();
+    await until(() => deliveries().length === 5, 'the second answer');
+    expect(prompts().map((r) => (r.json as { input: string }).input)).toEqual([
+      'refused',
+      'first',
+      'second',
+    ]);
+    await until(() => profileRequests().length === 2, 'the profile refreshes');
+  });
+
+  it('keeps a prompt under a fresh id, which its retry and its Idempotency-Key carry', async () => {
+    captureLogs();
+    server.route('POST', '/rest/chat', { status: 500, body: 'down' });
+    type('same words');
+    state._handleTapIos();
+    await until(() => deliveries()[0]?.[1] === 'failed', 'the failure');
+    type('same words');
+    state._handleTapIos();
+    await until(() => deliveries()[1]?.[1] === 'failed', 'the second failure');
+    const [first, second] = prompts().map(keyOf);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(kept()).toEqual([
+      { id: first, text: 'same words' },
+      { id: second, text: 'same words' },
+    ]);
+
+    server.route('POST', '/rest/chat', ok(record('same words', 'answer')));
+    state.retry(state.getState().chatList[1]);
+    await until(() => deliveries().length === 3, 'the answer');
+    expect(keyOf(prompts()[2])).toBe(second);
+    expect(kept()).toEqual([{ id: first, text: 'same words' }]);
+    await until(() => profileRequests().length === 1, 'the profile refresh');
+  });
+
+  // A kept "hello" against a history that already holds an older "hello".
+  it.each<[string, (id: string) => Record<string, unknown>, string[]]>([
+    ['ids, none of them its own', () => ({ prompt_id: null }), ['hello', 'hi', 'hello']],
+    ['its own id', (id) => ({ prompt_id: id }), ['hello', 'hi']],
+    ['no ids at all (the maker’s server)', () => ({}), ['hello', 'hi']],
+  ])('a reload matches a kept prompt to a history listing %s', async (_name, extra, expected) => {
+    const id = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify([{ id, text: 'hello' }]));
+    await openWith([{ ...record('hello', 'hi'), ...extra(id) }]);
+    expect(state.getState().chatList.map((r) => r.content)).toEqual(expected);
+    expect(kept()).toEqual(expected.length === 3 ? [{ id, text: 'hello' }] : []);
+  });
+
+  it('gives prompts kept before ids one, kept with them', async () => {
+    await Preferences.setString(PrefKeys.unsentPrompts, JSON.stringify(['from before']));
+    await openWith([record('a', 'b')]);
+    const restored = state.getState().chatList[2];
+    expect([restored.content, restored.delivery]).toEqual(['from before', 'failed']);
+    expect(kept()).toEqual([{ id: restored.promptId, text: 'from before' }]);
+    expect(restored.promptId).toMatch(/^[0-9a-f]{32}$/);
+  });
+});

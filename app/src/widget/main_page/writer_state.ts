@@ -2,7 +2,7 @@ import React from 'react';
 import type { TextInput, View } from 'react-native';
 import { ChatApis, UserApis } from '../../apis/apis';
 import { Apis } from '../../apis/api_urls';
-import { HttpCommon } from '../../apis/http_common';
+import { HttpCommon, type HttpSender } from '../../apis/http_common';
 import { AnswerStopped } from '../../exceptions/answer_stopped';
 import { ChatItemBean, type ChatDelivery } from '../../bean/chat_item_bean';
 import { EbUpdateUser } from '../../bean/eb_update_user';
@@ -30,6 +30,7 @@ import { retryingImport } from '../../utils/retrying_import';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
 import { parseServerTime } from '../../utils/chat_days';
+import { KeptPrompts, newPromptId } from './kept_prompts';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
@@ -146,8 +147,11 @@ export class _WriterState {
   private _unsubscribeHidden: (() => void) | undefined;
   private _unsubscribeConnectivity: (() => void) | undefined;
   private _cancelFirstFrame: (() => void) | undefined;
-  /** The texts of this writer's prompts on their way: a reload does not show them as not sent. */
-  private readonly _onTheirWay: string[] = [];
+  /** The ids of this writer's prompts on their way: a reload does not show them as not sent. */
+  private readonly _onTheirWay = new Set<string>();
+  /** Set while a prompt awaits its answer: a second one could be answered out of order. */
+  private _promptPending = false;
+  private _unsubscribeDraft: (() => void) | undefined;
   private _opened = false;
   private _disposed = false;
   /** The last history load failed: the server may hold rows this conversation does not show. */
@@ -157,6 +161,7 @@ export class _WriterState {
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
     private readonly _draft: DraftStore = new DraftStore(),
+    private readonly _kept: KeptPrompts = new KeptPrompts(),
   ) {
     this.scrollController = new ChatScrollController(_schedule);
   }
@@ -195,6 +200,7 @@ export class _WriterState {
     this._unsubscribeUser = eventBus.on(EbUpdateUser, () => this.initUser());
     // A reload or a trip to the background keeps the last keystrokes of the draft too.
     this._unsubscribeHidden = onAppHidden(() => this._draft.flush());
+    this._unsubscribeDraft = this._draft.shareWithOtherWindows();
     this._unsubscribeConnectivity = onConnectivityChange((online) => {
       if (online) this._onBackOnline();
     });
@@ -212,6 +218,8 @@ export class _WriterState {
     this._unsubscribeUser = undefined;
     this._unsubscribeHidden?.();
     this._unsubscribeHidden = undefined;
+    this._unsubscribeDraft?.();
+    this._unsubscribeDraft = undefined;
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = undefined;
     this._cancelFirstFrame?.();
@@ -297,37 +305,27 @@ export class _WriterState {
 
   // --- sending ---
 
-  /** Sends one prompt; returns once the request is on its way, not when the answer arrives. */
+  /**
+   * Sends one prompt; returns once the request is on its way, not when the answer arrives. While
+   * another awaits its answer nothing is sent (Enter too), and the input keeps its text.
+   */
   sendMsg(input: string, cut: number): void {
-    const row = { current: new ChatItemBean(input, 'user', 'sending') };
+    if (this._promptPending) return;
+    const row = { current: new ChatItemBean(input, 'user', 'sending', newPromptId()) };
     const history = historyWindow(this._state.chatList);
     this._set({ chatList: [...this._state.chatList, row.current] });
     this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
     this._draft.clear();
     // The text leaves the draft, so it is kept until its answer comes.
-    this._keepUnsent(input);
+    this._kept.keep({ id: row.current.promptId!, text: input });
     this.scrollToEnd();
     this._post(row, history, cut);
-  }
-
-  private _keepUnsent(text: string): void {
-    const unsent = StoredValues.unsentPrompts;
-    unsent.write([...unsent.read(), text]).catch(logStoreFailure);
-  }
-
-  private _forgetUnsent(text: string): void {
-    const unsent = StoredValues.unsentPrompts;
-    const list = unsent.read();
-    const at = list.indexOf(text);
-    if (at === -1) return;
-    list.splice(at, 1);
-    unsent.write(list).catch(logStoreFailure);
   }
 
   /** Sends a prompt that got no answer again, with the window of the exchanges answered by now. */
   retry(failed: ChatItemBean): void {
     const index = this._state.chatList.indexOf(failed);
-    if (index === -1 || failed.delivery !== 'failed' || this._state.streaming) return;
+    if (index === -1 || failed.delivery !== 'failed' || this._promptPending) return;
     const row = { current: failed.withDelivery('sending') };
     const history = historyWindow(this._state.chatList);
     this._replaceRow(index, row.current);
@@ -351,24 +349,29 @@ export class _WriterState {
     };
     let answered = false;
     let stopped = false;
-    const text = row.current.content;
-    this._onTheirWay.push(text);
+    // Every prompt this writer sends or restores has its id; the fallback is never reached.
+    const id = row.current.promptId ?? newPromptId();
+    this._onTheirWay.add(id);
+    this._promptPending = true;
     let growing: ChatItemBean | undefined;
     const answer = new StreamingAnswer(this._schedule, () => {
       growing = this._startStream(row, answer);
     });
+    // A retry whose first answer was lost gets the exchange the server stored, not a second.
+    const sendWithKey: HttpSender = (request) =>
+      answer.send({ ...request, headers: { ...request.headers, 'Idempotency-Key': id } });
     // Refusals come back as failures, so one for an account the server lost can be mended.
     const post = () =>
       HttpCommon.post(
         Apis.getCreateChatUrl(),
         params,
         (data) => {
-          this._onAnswer(row, data, growing);
+          this._onAnswer(row, id, data, growing);
           answered = true;
         },
         true,
         true,
-        answer.send,
+        sendWithKey,
       );
     const send = async () => {
       // The server never took this device's login: without it the prompt would be refused.
@@ -392,7 +395,8 @@ export class _WriterState {
         }
       })
       .finally(() => {
-        this._onTheirWay.splice(this._onTheirWay.indexOf(text), 1);
+        this._onTheirWay.delete(id);
+        this._promptPending = false;
         const kept = growing && !answered ? this._endStream(growing, answer, stopped) : false;
         if (growing) this._live.delete(growing);
         if (this._state.streaming && this._live.size === 0) {
@@ -401,7 +405,7 @@ export class _WriterState {
         }
         // A stopped answer is stored with what came: its prompt was answered.
         if (kept && stopped) {
-          this._forgetUnsent(text);
+          this._kept.forget(id);
           this._markRow(row, 'sent');
         } else if (!answered) this._markRow(row, 'failed');
       });
@@ -468,7 +472,12 @@ export class _WriterState {
    * The answer goes right after its prompt, in place of its streamed row when there is one; after
    * a reload that dropped the prompt, at the end.
    */
-  private _onAnswer(row: { current: ChatItemBean }, data: unknown, streamed?: ChatItemBean): void {
+  private _onAnswer(
+    row: { current: ChatItemBean },
+    id: string,
+    data: unknown,
+    streamed?: ChatItemBean,
+  ): void {
     if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
@@ -476,14 +485,14 @@ export class _WriterState {
     const output = record.output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
     const time = parseServerTime(record.createdTime);
-    this._forgetUnsent(row.current.content);
+    this._kept.forget(id);
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
     if (index !== -1) {
       row.current = row.current.withDelivery('sent').withTime(time);
       chatList[index] = row.current;
     }
-    const answer = new ChatItemBean(output.trimStart(), 'ai', 'sent', time);
+    const answer = new ChatItemBean(output.trimStart(), 'ai', 'sent', undefined, time);
     const streamedAt = streamed === undefined ? -1 : chatList.indexOf(streamed);
     if (streamedAt !== -1) chatList[streamedAt] = answer;
     else chatList.splice(index === -1 ? chatList.length : index + 1, 0, answer);
@@ -536,20 +545,10 @@ export class _WriterState {
    * answer was stored but never arrived) are forgotten, those on their way now are left out.
    */
   private _unsentRows(history: readonly ChatItemBean[]): ChatItemBean[] {
-    const unsent = StoredValues.unsentPrompts;
-    const asked = new Set(history.filter((r) => r.sender === 'user').map((r) => r.content));
-    const stored = unsent.read();
-    const kept = stored.filter((text) => !asked.has(text));
-    if (kept.length !== stored.length) unsent.write(kept).catch(logStoreFailure);
-    const onTheirWay = [...this._onTheirWay];
-    return kept
-      .filter((text) => {
-        const at = onTheirWay.indexOf(text);
-        if (at === -1) return true;
-        onTheirWay.splice(at, 1);
-        return false;
-      })
-      .map((text) => new ChatItemBean(text, 'user', 'failed'));
+    return this._kept
+      .restore(history)
+      .filter((prompt) => !this._onTheirWay.has(prompt.id))
+      .map((prompt) => new ChatItemBean(prompt.text, 'user', 'failed', prompt.id));
   }
 
   // --- top bar ---

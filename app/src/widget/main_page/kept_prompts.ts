@@ -1,0 +1,74 @@
+import type { ChatItemBean } from '../../bean/chat_item_bean';
+import { randomId } from '../../platform/crypto';
+import { Logger } from '../../utils/logger';
+import { StoredValues, type KeptPrompt, type StoredValue } from '../../utils/stored_values';
+
+/** A kept prompt once it has its client id. */
+export interface IdentifiedPrompt {
+  readonly id: string;
+  readonly text: string;
+}
+
+/** A fresh client id for a prompt; its request carries it as the Idempotency-Key. */
+export function newPromptId(): string {
+  return randomId();
+}
+
+function logStoreFailure(error: unknown): void {
+  Logger.e(`failed to store unsent prompts: ${String(error)}`, 'chat');
+}
+
+/** Whether the history holds the prompt: by its id, or by its text where ids cannot tell. */
+function holds(history: readonly ChatItemBean[]): (prompt: KeptPrompt) => boolean {
+  const asked = history.filter((row) => row.sender === 'user');
+  // A server that lists ids lists the key on every record; the maker's server lists none.
+  const listsIds = asked.some((row) => row.promptId !== undefined);
+  const ids = new Set(asked.map((row) => row.promptId));
+  const texts = new Set(asked.map((row) => row.content));
+  return (prompt) =>
+    listsIds && prompt.id !== undefined ? ids.has(prompt.id) : texts.has(prompt.text);
+}
+
+/**
+ * The prompts sent and not answered yet, kept in the preference store by their client id. Every
+ * change merges into the list as stored now, so browser tabs sharing it never drop each other's.
+ */
+export class KeptPrompts {
+  constructor(private readonly _stored: StoredValue<KeptPrompt[]> = StoredValues.unsentPrompts) {}
+
+  /** Kept until its answer comes. */
+  keep(prompt: IdentifiedPrompt): void {
+    this._change((list) =>
+      list.some((kept) => kept.id === prompt.id) ? list : [...list, { ...prompt }],
+    );
+  }
+
+  /** Its answer came. */
+  forget(id: string): void {
+    this._change((list) =>
+      list.some((kept) => kept.id === id) ? list.filter((kept) => kept.id !== id) : list,
+    );
+  }
+
+  /**
+   * The kept prompts the history does not hold, oldest first, each with an id (a list kept before
+   * ids gets them now). Those it holds were stored but their answer never came: forgotten.
+   */
+  restore(history: readonly ChatItemBean[]): IdentifiedPrompt[] {
+    const inHistory = holds(history);
+    let kept: IdentifiedPrompt[] = [];
+    this._change((list) => {
+      kept = list
+        .filter((prompt) => !inHistory(prompt))
+        .map((prompt) => ({ id: prompt.id ?? newPromptId(), text: prompt.text }));
+      const unchanged =
+        kept.length === list.length && list.every((prompt, i) => prompt.id === kept[i].id);
+      return unchanged ? list : kept;
+    });
+    return kept;
+  }
+
+  private _change(change: (list: KeptPrompt[]) => KeptPrompt[]): void {
+    this._stored.update(change).catch(logStoreFailure);
+  }
+}
