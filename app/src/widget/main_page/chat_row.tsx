@@ -175,12 +175,12 @@ export const ChatRow = memo(function ChatRow({
   };
   return (
     <View
-      testID={`chat-row-${sender}`}
       onLayout={onHeight && ((e) => onHeight(index, e.nativeEvent.layout.height))}
       style={styles.row}
     >
       {dayLabel !== undefined && <DaySeparator label={dayLabel} />}
       <View
+        testID={`chat-row-${sender}`}
         style={{
           padding: w(sizes.padding),
           backgroundColor: isAi ? AppColors.surface : AppColors.userRow,
