@@ -1,5 +1,4 @@
-// Apart from the hashes, so that the writer's first screen loads without them.
-
+// Apart from the signing helpers, so the first screen does not carry the hash functions.
 /**
  * 128 random bits as hexadecimal, unique enough to tell one prompt from another. A phone's engine
  * may have no Web Crypto; nothing secret rests on this id.

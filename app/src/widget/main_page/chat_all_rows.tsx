@@ -4,6 +4,7 @@ import type { ChatItemBean } from '../../bean/chat_item_bean';
 import { daySeparators } from '../../utils/chat_days';
 import { ChatRow } from './chat_row';
 import type { ChatScrollController } from './chat_scroll_controller';
+import type { Store } from '../../stores/store';
 
 export interface ChatAllRowsProps {
   rows: readonly ChatItemBean[];
@@ -13,6 +14,8 @@ export interface ChatAllRowsProps {
   /** Takes the scroll view, to drive the glide to the end. */
   scroll: ChatScrollController;
   onRetry: (row: ChatItemBean) => void;
+  /** The text of a row whose answer streams now. */
+  liveTextOf: (row: ChatItemBean) => Store<string> | undefined;
   /** The listeners and settings the writer gives its content area, whichever layout draws it. */
   scrollProps: ScrollViewProps;
   backgroundColor: string;
@@ -22,6 +25,7 @@ export interface ChatAllRowsProps {
 export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
   const { rows, avatar, header, footer, scroll, onRetry, scrollProps, backgroundColor } = props;
   const dayLabels = useMemo(() => daySeparators(rows), [rows]);
+  const { liveTextOf } = props;
   const attach = useCallback(
     (view: ScrollView | null) =>
       scroll.attach(
@@ -46,6 +50,7 @@ export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
           onRetry={item.delivery === 'failed' ? () => onRetry(item) : undefined}
           time={item.time}
           dayLabel={dayLabels[index]}
+          liveText={liveTextOf(item)}
         />
       ))}
       {footer}
