@@ -9,6 +9,10 @@ import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
 import { parseServerTime } from '../utils/chat_days';
+import { nextTask } from '../utils/next_task';
+
+/** History records turned into rows in one go. */
+const HISTORY_SLICE = 1000;
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -80,6 +84,31 @@ export class UserApis {
   }
 }
 
+/**
+ * The rows of a history answer, oldest first. A long history is read in slices, each its own
+ * task, so none holds the page up for long; a record that is not one fails the whole.
+ */
+export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
+  const rows: ChatItemBean[] = [];
+  if (ListUtils.isNotList(data)) return rows;
+  const items = data as unknown[];
+  for (let index = 0; index < items.length; index++) {
+    if (index % HISTORY_SLICE === 0) await nextTask();
+    const item = HistoryItemBean.fromJson(items[index]);
+    // One time for both rows of the exchange.
+    const time = parseServerTime(item.createdTime);
+    if (StringUtils.isNotEmpty(item.input)) {
+      rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
+    }
+    if (StringUtils.isNotEmpty(item.output)) {
+      rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
+    }
+  }
+  // Drawing the rows is a task of its own too.
+  if (items.length > 0) await nextTask();
+  return rows;
+}
+
 export class ChatApis {
   /**
    * The whole conversation as rows, oldest first. Never fails: any problem gives no rows, and is
@@ -91,19 +120,7 @@ export class ChatApis {
         Apis.getChatHistoryUrl(),
         _normalizePayload({ page_num: 0, page_size: 10000 }),
       );
-      const rows: ChatItemBean[] = [];
-      if (ListUtils.isNotList(data)) return rows;
-      for (const element of data as unknown[]) {
-        const item = HistoryItemBean.fromJson(element);
-        const time = parseServerTime(item.createdTime);
-        if (StringUtils.isNotEmpty(item.input)) {
-          rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
-        }
-        if (StringUtils.isNotEmpty(item.output)) {
-          rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
-        }
-      }
-      return rows;
+      return await historyRows(data);
     } catch (error) {
       Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
       onFailed?.(error);
