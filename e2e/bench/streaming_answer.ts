@@ -189,6 +189,14 @@ async function measure(
       'the answer',
     );
     if (streamed === undefined) throw new Error('the prompt never reached the server');
+    await page.waitForFunction(
+      (last) =>
+        (window as unknown as Record<string, { seen: Record<string, number> }>)[
+          '__penlyStreamProbe'
+        ].seen[last] !== undefined,
+      LAST_WORD,
+      { timeout: RUN_TIMEOUT_MS },
+    );
     const times = await streamed;
     const probe = await page.evaluate(
       () => (window as unknown as Record<string, unknown>)['__penlyStreamProbe'],

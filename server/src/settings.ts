@@ -5,9 +5,9 @@ import { defaultRateLimits, type RateLimitSettings } from './rate_limits.ts';
 import { defaultClientErrorLimit } from './store/store.ts';
 import { defaultUploadBytesPerHour } from './oss/upload_quota.ts';
 
-/** The server package folder and the repository root, so defaults do not depend on the cwd. */
 // The client's Jest transform, which runs this server in-process, leaves no import.meta.url.
 const here = import.meta.url ? path.dirname(fileURLToPath(import.meta.url)) : __dirname;
+/** The server package folder and the repository root, so defaults do not depend on the cwd. */
 export const serverRoot = path.resolve(here, '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 

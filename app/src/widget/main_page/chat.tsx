@@ -154,6 +154,7 @@ export function Chat(): React.JSX.Element {
               footer={footer}
               scroll={scroll}
               onRetry={(row) => state.retry(row)}
+              liveTextOf={(row) => state.liveTextOf(row)}
               scrollProps={contentScrollProps}
               backgroundColor={AppColors.page}
             />

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import { ChatRow } from './chat_row';
 import type { ChatScrollController } from './chat_scroll_controller';
+import type { Store } from '../../stores/store';
 
 export interface ChatAllRowsProps {
   rows: readonly ChatItemBean[];
@@ -12,6 +13,8 @@ export interface ChatAllRowsProps {
   /** Takes the scroll view, to drive the glide to the end. */
   scroll: ChatScrollController;
   onRetry: (row: ChatItemBean) => void;
+  /** The text of a row whose answer streams now. */
+  liveTextOf: (row: ChatItemBean) => Store<string> | undefined;
   /** The listeners and settings the writer gives its content area, whichever layout draws it. */
   scrollProps: ScrollViewProps;
   backgroundColor: string;
@@ -20,6 +23,7 @@ export interface ChatAllRowsProps {
 /** The writer's content as a plain scroll view that lays out every row: a baseline to measure against. */
 export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
   const { rows, avatar, header, footer, scroll, onRetry, scrollProps, backgroundColor } = props;
+  const { liveTextOf } = props;
   const attach = useCallback(
     (view: ScrollView | null) =>
       scroll.attach(
@@ -42,6 +46,7 @@ export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
           index={index}
           delivery={item.delivery}
           onRetry={item.delivery === 'failed' ? () => onRetry(item) : undefined}
+          liveText={liveTextOf(item)}
         />
       ))}
       {footer}

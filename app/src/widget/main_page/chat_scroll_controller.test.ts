@@ -165,13 +165,25 @@ describe('ChatScrollController', () => {
       expect(h.calls.slice(1)).toEqual(['offset 1100', 'offset 1100', 'offset 1900']);
     });
 
-    it('leaves the position alone once the answer has stopped growing', () => {
+    it('keeps a followed end in view while the finished row settles, then leaves it alone', () => {
       const h = following();
       h.grow(1500);
       h.controller.unfollow();
-      h.grow(1600);
-      expect(h.calls).toEqual(['offset 1000']);
+      // Drawn whole, the answer's row is a little taller.
+      h.grow(1530);
+      h.frame(SETTLE_MS);
+      h.grow(1800);
+      expect(h.calls).toEqual(['offset 1000', 'offset 1030']);
       expect(h.pending()).toBe(0);
+    });
+
+    it('does not jump to the end of an answer that is read from its start', () => {
+      const h = following();
+      h.grow(2400);
+      expect(h.controller.offset).toBe(ANSWER_TOP);
+      h.controller.unfollow();
+      h.grow(2420);
+      expect(h.calls).toEqual(['offset 1200']);
     });
   });
 });

@@ -128,12 +128,18 @@ export class ChatScrollController {
     this._followLater();
   }
 
-  /** The answer stopped growing. */
+  /** The answer stopped growing; an end that was followed stays in view while its row settles. */
   unfollow(): void {
+    const extent = this.maxScrollExtent;
+    const atEnd = this._follow !== 'off' && extent !== undefined && this._offset >= extent - 1;
     this._growingRow = undefined;
     this._follow = 'off';
     this._cancelFollowFrame?.();
     this._cancelFollowFrame = undefined;
+    if (!atEnd) return;
+    // Its last drawing, its note or its Markdown drawn whole may change the row's height.
+    this._holdDeadline = this._now() + MAX_HOLD_MS;
+    this._settleUntil = this._now() + SETTLE_MS;
   }
 
   /** "Jump to latest": to the end, and while an answer grows, its end is followed from then on. */

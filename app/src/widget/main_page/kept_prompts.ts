@@ -1,5 +1,5 @@
 import type { ChatItemBean } from '../../bean/chat_item_bean';
-import { randomId } from '../../platform/crypto';
+import { randomId } from '../../platform/random_id';
 import { Logger } from '../../utils/logger';
 import { StoredValues, type KeptPrompt, type StoredValue } from '../../utils/stored_values';
 

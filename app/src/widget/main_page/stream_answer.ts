@@ -5,10 +5,11 @@ import { closeLoading } from '../../utils/feedback';
 import type { FrameScheduler } from './chat_scroll_controller';
 
 /**
- * The least time between two drawings of a growing answer: each one lays out and paints the whole
- * row again, which at every frame kept the main thread busy half the time.
+ * The least time between two drawings of a growing answer: each one lays out and paints the list
+ * around it again (more of it under a long history), which at every frame kept a browser's main
+ * thread busy half the time.
  */
-export const DRAW_INTERVAL_MS = 100;
+export const DRAW_INTERVAL_MS = 150;
 
 /**
  * One prompt's answer on the road that can stream. A server that answers JSON is served as ever;
