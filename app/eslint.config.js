@@ -41,7 +41,14 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['build_settings.js', '.dependency-cruiser.js', 'export_web.js', 'compressed_twins.js'],
+    files: [
+      'build_settings.js',
+      '.dependency-cruiser.js',
+      'export_web.js',
+      'web_export.js',
+      'preload_hints.js',
+      'compressed_twins.js',
+    ],
     languageOptions: {
       sourceType: 'commonjs',
       globals: {
@@ -62,6 +69,8 @@ module.exports = tseslint.config(
       'app.config.ts',
       'build_settings.js',
       'export_web.js',
+      'web_export.js',
+      'preload_hints.js',
       'compressed_twins.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
@@ -37,7 +38,8 @@ const BENCH_TIMEOUT_MS = 15 * 60_000;
 
 const BUDGET = {
   visibleMs: 1300,
-  longestTaskMs: 200,
+  /** No task on the main thread longer than this between the history's answer and its newest row. */
+  longestTaskMs: 100,
   heapBytes: 20 * 1024 * 1024,
   busyRatio: 10,
   /** N = 10,000 may cost at most this much more than N = 100, in time to the row and busy time. */
@@ -177,10 +179,10 @@ function budgetChecks(results: Map<string, Run>): { text: string; ok: boolean }[
       text: `newest row visible ${ms(big.visibleMs)} ms ≤ ${BUDGET.visibleMs} ms`,
       ok: big.visibleMs <= BUDGET.visibleMs,
     },
-    {
-      text: `longest task ${ms(big.longestTaskMs)} ms < ${BUDGET.longestTaskMs} ms`,
-      ok: big.longestTaskMs < BUDGET.longestTaskMs,
-    },
+    ...[small, big].map((r) => ({
+      text: `longest task at N = ${r === small ? 100 : '10,000'}: ${ms(r.longestTaskMs)} ms ≤ ${BUDGET.longestTaskMs} ms`,
+      ok: r.longestTaskMs <= BUDGET.longestTaskMs,
+    })),
     {
       text: `JS heap ${mb(big.heapBytes)} MB < ${mb(BUDGET.heapBytes)} MB`,
       ok: big.heapBytes < BUDGET.heapBytes,
@@ -205,6 +207,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const results = new Map<string, Run>();
   const unexpected = new Set<string>();
+  const loads: number[] = [loadavg()[0]];
   try {
     for (const count of COUNTS) {
       const server = await startHistoryServer(count, { distDir: DIST_DIR });
@@ -220,6 +223,7 @@ async function main(): Promise<void> {
             runs.push(run);
           }
           results.set(`${count}/${layout}`, medianRun(runs));
+          loads.push(loadavg()[0]);
         }
       } finally {
         for (const route of server.unexpected) unexpected.add(route);
@@ -244,6 +248,7 @@ async function main(): Promise<void> {
     `Headless Chromium at 360 × 640, median of ${REPEATS} runs. "Newest row visible" counts from the`,
     'history response to the first frame with the newest row in view, the writer’s 500 ms wait and',
     '400 ms glide included; busy time is the main thread’s task time over that same span.',
+    `Load average (1 min) ${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)} on ${cpus().length} CPUs during the run.`,
     '',
     table(results),
     '',
@@ -251,7 +256,7 @@ async function main(): Promise<void> {
     '',
     bundleSizeTable(bundle),
     '',
-    '## Budget at N = 10,000 (virtualized), and the bundle',
+    '## Budget (virtualized), and the bundle',
     '',
     ...checks.map((c) => `- ${c.ok ? 'holds' : 'MISSED'}: ${c.text}`),
     ...(unexpected.size > 0 ? ['', `Unanswered requests: ${[...unexpected].join(', ')}`] : []),

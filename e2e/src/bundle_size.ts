@@ -23,6 +23,12 @@ export interface BundleSize {
   totalGzipBytes: number;
 }
 
+/** What index.html asks the browser to fetch ahead (`<link rel="preload">`), by path. */
+export function preloadedPaths(distDir: string): string[] {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((match) => match[1]);
+}
+
 /** The emitted JavaScript of a web export (`distDir` as `npm run build:web` leaves it). */
 export function webBundleSize(distDir: string): BundleSize {
   const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
@@ -36,7 +42,7 @@ export function webBundleSize(distDir: string): BundleSize {
         name,
         bytes: code.length,
         gzipBytes: gzipSync(code, { level: 9 }).length,
-        entry: html.includes(`/_expo/static/js/web/${name}`),
+        entry: html.includes(`<script src="/_expo/static/js/web/${name}"`),
       };
     });
   const sum = (list: BundleScript[]) => list.reduce((total, s) => total + s.gzipBytes, 0);

@@ -6,6 +6,7 @@ import {
   BUNDLE_BUDGET,
   bundleSizeTable,
   kilobytes,
+  preloadedPaths,
   scriptsGzipBytes,
   webBundleSize,
 } from '../src/bundle_size.ts';
@@ -39,12 +40,36 @@ test('the web build stays within its size budget, first screens measured in the 
 
   const { page, errors } = await openPhonePage(session.browser);
   const fetched = await recordScripts(page);
+  const fontFetches: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('.ttf')) fontFetches.push(request.url());
+  });
   await page.goto(session.penly.url);
   const input = page.getByPlaceholder('Type a message...');
   await input.waitFor({ timeout: 15000 });
   await page.waitForLoadState('networkidle');
   const firstStart = fetched.splice(0);
   const firstStartBytes = scriptsGzipBytes(size, firstStart);
+
+  // What a first start asks for after its main script is fetched beside it, not after it.
+  const preloaded = preloadedPaths(webDistDir);
+  const entries = size.scripts.filter((s) => s.entry).map((s) => s.name);
+  for (const name of firstStart.filter((name) => !entries.includes(name))) {
+    assert.ok(
+      preloaded.includes(`/_expo/static/js/web/${name}`),
+      `a first start loads ${name}, which index.html does not preload`,
+    );
+  }
+  assert.ok(
+    !firstStart.some((name) => name.startsWith('setting_page')),
+    'settings loaded at start',
+  );
+  // A preload in another fetch mode than the page's own request is wasted and fetched again.
+  assert.equal(fontFetches.length, 1, `the icon font was fetched ${fontFetches.length} times`);
+  assert.ok(
+    preloaded.some((href) => fontFetches[0].endsWith(href)),
+    'the icon font is not preloaded',
+  );
 
   // A returning user's start draws answers from the history, and logs in no more.
   await input.fill('Hello');

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
 import { startRestartablePenly, type RestartablePenly } from '../src/penly_server.ts';
 import { providerSettings, startFakeProvider } from '../../server/test/fake_provider.ts';
@@ -38,6 +38,19 @@ async function send(page: Page, text: string): Promise<void> {
 async function userId(page: Page): Promise<string> {
   const code = await page.evaluate(() => window.localStorage.getItem('penly_device_code'));
   return `penly.${code}`;
+}
+
+/** The text of what a tap at the middle of `target` lands on, whatever is drawn above it. */
+async function tapTarget(target: Locator): Promise<string | null> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the control is not drawn');
+  return target.page().evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit?.closest('[role="button"]')?.textContent ?? hit?.textContent ?? null;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
 }
 
 /**
@@ -98,7 +111,11 @@ test("the error screen's Try again while the server is down: the conversation co
     await page.getByText('Not sent').waitFor();
     await throwWhileRendering(page);
     await page.getByText('Something went wrong.').waitFor();
-    await page.getByText('Try again', { exact: true }).click();
+    // The failed report's toast is drawn over Try again: it must not take the tap.
+    await page.getByText('The system is in maintenance.', { exact: false }).waitFor();
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    assert.equal(await tapTarget(tryAgain), 'Try again');
+    await tryAgain.click();
     // The kept prompt is back at once; the conversation waits for the server.
     await rows(page, 'user').getByText('Kept while the server was down').waitFor();
   } finally {

@@ -1,9 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   defaultConnectionLimits,
   heartbeatIntervalMs,
@@ -11,8 +7,10 @@ import {
   limitOptions,
   type ConnectionLimits,
 } from './connection_limits.ts';
-import { Refusal, refused, serverFault } from './envelope.ts';
-import { bodyTimeoutCode, requestBodies } from './request_bodies.ts';
+import { refused } from './envelope.ts';
+import { answerFailure, bodyLimit } from './failures.ts';
+import { requestBodies } from './request_bodies.ts';
+import { validatorCompiler } from './validation.ts';
 import { randomLetters } from './oss/upload_form.ts';
 import { DiskObjectStore, type ObjectStore } from './oss/object_store.ts';
 import { defaultRateLimits } from './rate_limits.ts';
@@ -30,36 +28,12 @@ import type { Store } from './store/store.ts';
 import { createWriter } from './writer/create_writer.ts';
 import type { Writer } from './writer/writer.ts';
 
-/** JSON bodies above this size are refused. */
-const bodyLimit = 1024 * 1024;
-
 export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replaces the provider chosen from the settings. */
   writer?: Writer;
   /** Shorter time limits for tests. */
   limits?: Partial<ConnectionLimits>;
-}
-
-/** Fastify's own failures, in words for the user. */
-function messageFor(error: FastifyError, limit: number): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return limit >= 1024 * 1024
-        ? `This is too large to send. Please keep it under ${limit / 1024 / 1024} MiB.`
-        : `This is too large to send. Please keep it under ${limit / 1024} KiB.`;
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is empty.';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'The request body must be JSON (content type application/json).';
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The request body is not valid JSON.';
-    case bodyTimeoutCode:
-      return 'The request took too long to arrive.';
-    default:
-      if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
-      return 'The request could not be read.';
-  }
 }
 
 /** The storage secret set, or else the data folder's own: no server runs on a published key. */
@@ -119,28 +93,8 @@ async function buildServer(
   app.removeContentTypeParser('text/plain');
   requestBodies(app, limits.jsonBodyTimeoutMs);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refused(error.message));
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    // The rest of a body that came too slowly is not read.
-    if (error.code === bodyTimeoutCode) reply.header('connection', 'close');
-    if (isApiPath(request.url)) {
-      const message =
-        status >= 500
-          ? serverFault
-          : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit);
-      return reply.code(200).send(refused(message));
-    }
-    return reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(
-        status >= 500
-          ? 'Internal error.'
-          : messageFor(error, request.routeOptions.bodyLimit ?? bodyLimit),
-      );
-  });
+  app.setErrorHandler(answerFailure);
+  app.setValidatorCompiler(validatorCompiler);
 
   const oss = await ossSettingsOf(settings, store);
   const objects = await objectStoreOf(settings, store);

@@ -13,7 +13,7 @@ export class Refusal extends Error {
 /** What the user reads when the server itself failed. */
 export const serverFault = 'Something went wrong on the server. Please try again.';
 
-export function ok(data: unknown): Envelope {
+export function ok<Data>(data: Data): Envelope & { data: Data } {
   return { status: 0, msg: 'ok', data };
 }
 
@@ -25,6 +25,6 @@ export function okJson(data: Buffer): Buffer {
   return Buffer.concat([okHead, data, okTail]);
 }
 
-export function refused(msg: string): Envelope {
+export function refused(msg: string): Envelope & { data: null } {
   return { status: -1, msg, data: null };
 }

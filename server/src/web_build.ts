@@ -23,6 +23,8 @@ const sourceFiles = [
   'app.config.ts',
   'build_settings.js',
   'export_web.js',
+  'web_export.js',
+  'preload_hints.js',
   'compressed_twins.js',
   'metro.config.js',
   'index.ts',

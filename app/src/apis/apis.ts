@@ -8,6 +8,10 @@ import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/iden
 import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
+import { nextTask } from '../utils/next_task';
+
+/** History records turned into rows in one go. */
+const HISTORY_SLICE = 1000;
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -79,6 +83,29 @@ export class UserApis {
   }
 }
 
+/**
+ * The rows of a history answer, oldest first. A long history is read in slices, each its own
+ * task, so none holds the page up for long; a record that is not one fails the whole.
+ */
+export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
+  const rows: ChatItemBean[] = [];
+  if (ListUtils.isNotList(data)) return rows;
+  const items = data as unknown[];
+  for (let index = 0; index < items.length; index++) {
+    if (index % HISTORY_SLICE === 0) await nextTask();
+    const item = HistoryItemBean.fromJson(items[index]);
+    if (StringUtils.isNotEmpty(item.input)) {
+      rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
+    }
+    if (StringUtils.isNotEmpty(item.output)) {
+      rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
+    }
+  }
+  // Drawing the rows is a task of its own too.
+  if (items.length > 0) await nextTask();
+  return rows;
+}
+
 export class ChatApis {
   /**
    * The whole conversation as rows, oldest first. Never fails: any problem gives no rows, and is
@@ -90,18 +117,7 @@ export class ChatApis {
         Apis.getChatHistoryUrl(),
         _normalizePayload({ page_num: 0, page_size: 10000 }),
       );
-      const rows: ChatItemBean[] = [];
-      if (ListUtils.isNotList(data)) return rows;
-      for (const element of data as unknown[]) {
-        const item = HistoryItemBean.fromJson(element);
-        if (StringUtils.isNotEmpty(item.input)) {
-          rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
-        }
-        if (StringUtils.isNotEmpty(item.output)) {
-          rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
-        }
-      }
-      return rows;
+      return await historyRows(data);
     } catch (error) {
       Logger.e(`failed to getChatHistory: ${String(error)}`, 'apis');
       onFailed?.(error);

@@ -1,4 +1,5 @@
 import { Logger } from './logger';
+import { getSpLoginIdFresh } from './stored_user';
 import { StoredValues, type StoredValue } from './stored_values';
 
 function logFailure(error: unknown): void {
@@ -12,7 +13,7 @@ export const DRAFT_WRITE_INTERVAL_MS = 300;
  * The writer's unsent text in the preference store: written as the user types, at most once per
  * interval with the latest text last, and removed when the text is sent. Browser tabs share it:
  * the latest typing is kept, a tab that sends removes only the draft it knows, and a tab whose
- * typing another tab's send removed stores it again.
+ * typing another tab's send removed stores it again, unless that tab logged the account out.
  */
 export class DraftStore {
   private _pending: string | undefined;
@@ -22,15 +23,20 @@ export class DraftStore {
   private _mine = '';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
+  /** The login identifier stored when this window took its text. */
+  private _typedFor = '';
 
   constructor(
     private readonly _draft: StoredValue<string> = StoredValues.draft,
     private readonly _intervalMs = DRAFT_WRITE_INTERVAL_MS,
     private readonly _now: () => number = () => Date.now(),
+    /** The login identifier as stored now, which another window may have removed. */
+    private readonly _loginId: () => string = getSpLoginIdFresh,
   ) {}
 
   /** The stored draft, which this window's input now holds. */
   read(): string {
+    this._typedFor = this._loginId();
     this._written = this._draft.read();
     this._mine = this._written;
     return this._written;
@@ -39,8 +45,14 @@ export class DraftStore {
   /** Follows the other windows' changes until the returned function is called. */
   shareWithOtherWindows(): () => void {
     return this._draft.onChange(() => {
-      // Another tab sent its text and removed the draft: this tab's typing is kept again.
-      if (this._draft.read() === '' && this._mine !== '' && this._pending === undefined) {
+      // Another tab sent its text and removed the draft: this tab's typing is kept again, but
+      // not after a logout there, or the next account would be shown it.
+      if (
+        this._draft.read() === '' &&
+        this._mine !== '' &&
+        this._pending === undefined &&
+        this._loginId() === this._typedFor
+      ) {
         this._pending = this._mine;
         this.flush();
       }
@@ -48,6 +60,7 @@ export class DraftStore {
   }
 
   save(text: string): void {
+    if (this._mine === '') this._typedFor = this._loginId();
     this._mine = text;
     this._pending = text;
     if (this._timer !== undefined) return;

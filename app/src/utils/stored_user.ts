@@ -55,6 +55,11 @@ export function getSpLoginId(): string {
   return storedLoginId().read();
 }
 
+/** The stored login identifier as stored now: another browser tab may have logged out since. */
+export function getSpLoginIdFresh(): string {
+  return storedLoginId().readFresh();
+}
+
 export function removeSpLoginId(): Promise<void> {
   return storedLoginId().remove();
 }

@@ -1,43 +1,29 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Store } from '../store/store.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  historyAnswer,
+  historyDeletionAnswer,
+  historyDeletionBody,
+  historyQuery,
+  promptAnswer,
+  promptBody,
+  promptHeaders,
+} from '@penly/contract';
+import type { HistoryItem, Store } from '../store/store.ts';
 import zlib from 'node:zlib';
 import { ok, Refusal, refused, serverFault, type Envelope } from '../envelope.ts';
+import { envelopeAnswers } from '../failures.ts';
 import { openEventStream, wantsEventStream } from '../event_stream.ts';
-import {
-  fieldsOf,
-  requireInteger,
-  requireNumber,
-  requireText,
-  requireUid,
-  type Fields,
-} from '../fields.ts';
-import type { HistoryTurn, WriteRequest, Writer } from '../writer/writer.ts';
+import type { WriteRequest, Writer } from '../writer/writer.ts';
 import { OnePerUser, sendHistoryPage } from '../history_answers.ts';
 import { rateLimited, type RateLimitSettings } from '../rate_limits.ts';
 import { unknownUser } from './users.ts';
-import { MAX_PROMPT_LENGTH } from '../shared/prompt_limits.ts';
-import { promptIdOf, repeatedExchange } from '../prompt_id.ts';
+import { repeatedExchange } from '../prompt_id.ts';
+
+/** The prompt's answer, a stored exchange, or a refusal. */
+type PromptEnvelope = Envelope & { data: HistoryItem | null };
 
 export const writerUnavailable = 'The writer is not available right now. Please try again.';
-
-const maxText = MAX_PROMPT_LENGTH;
-const maxHistory = 10;
-
-function historyOf(fields: Fields): HistoryTurn[] {
-  const value = fields.history;
-  if (value === undefined || value === null) throw new Refusal('"history" is missing.');
-  if (!Array.isArray(value)) throw new Refusal('"history" must be a list.');
-  if (value.length > maxHistory) {
-    throw new Refusal(`"history" holds at most ${maxHistory} exchanges.`);
-  }
-  return value.map((item: unknown): HistoryTurn => {
-    const turn = fieldsOf(item, 'Each "history" entry');
-    return {
-      input: requireText(turn, 'input', { max: maxText }),
-      response: requireText(turn, 'response', { max: maxText }),
-    };
-  });
-}
 
 /** A history read counts once for each thousand records it asks for: its cost grows with them. */
 function historyReadCost(request: FastifyRequest): number {
@@ -62,6 +48,8 @@ export function chatRoutes(
   writer: Writer,
   options: ChatOptions,
 ): void {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  const config = envelopeAnswers;
   const limits = options.rateLimits;
   const historyReaders = new OnePerUser();
   const historyOptions = {
@@ -76,21 +64,21 @@ export function chatRoutes(
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     },
   };
-  app.get('/rest/chat', historyOptions, async (request, reply) => {
-    const query = fieldsOf(request.query, 'The query');
-    const uid = requireUid(query);
-    requireText(query, 'app', { max: 64 });
-    const pageNum = requireInteger(query, 'page_num', 0, 1_000_000);
-    const pageSize = requireInteger(query, 'page_size', 1, 10000);
-    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
-    const page = await historyReaders.run(uid, () => store.historyPage(uid, pageNum, pageSize));
-    return sendHistoryPage(request, reply, page);
-  });
+  const historySchema = { querystring: historyQuery, response: { 200: historyAnswer } };
+  api.get(
+    '/rest/chat',
+    { ...historyOptions, config, schema: historySchema },
+    async (request, reply) => {
+      const { uid, page_num: pageNum, page_size: pageSize } = request.query;
+      if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+      const page = await historyReaders.run(uid, () => store.historyPage(uid, pageNum, pageSize));
+      return sendHistoryPage(request, reply, page);
+    },
+  );
 
-  app.delete('/rest/chat', async (request) => {
-    const body = fieldsOf(request.body);
-    const uid = requireUid(body);
-    requireText(body, 'app', { max: 64 });
+  const deletionSchema = { body: historyDeletionBody, response: { 200: historyDeletionAnswer } };
+  api.delete('/rest/chat', { config, schema: deletionSchema }, async (request) => {
+    const { uid } = request.body;
     if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
     return ok({ deleted: await store.deleteChats(uid) });
   });
@@ -99,75 +87,74 @@ export function chatRoutes(
     perUser: limits.promptsPerUser,
     perAddress: limits.promptsPerAddress,
   });
-  app.post('/rest/chat', promptOptions, async (request, reply) => {
-    const body = fieldsOf(request.body);
-    const uid = requireUid(body);
-    if (typeof body.input === 'string' && body.input.length > maxText) {
-      throw new Refusal(`This prompt is too long. Please keep it to ${maxText} characters.`);
-    }
-    const input = requireText(body, 'input', { max: maxText, nonEmpty: true });
-    const history = historyOf(body);
-    const language = requireText(body, 'language', { max: 16, nonEmpty: true });
-    requireNumber(body, 'cut');
-    requireText(body, 'type', { max: 64 });
-    requireText(body, 'adId', { max: 256 });
-    requireText(body, 'platform', { max: 32 });
-    const promptId = promptIdOf(request.headers);
-    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
-    // A retry whose first answer was lost gets the stored exchange, not a second one.
-    const repeat = promptId === undefined ? undefined : await store.chatByPromptId(uid, promptId);
-    if (repeat !== undefined) return ok(repeatedExchange(repeat, input));
+  const promptSchema = {
+    body: promptBody,
+    headers: promptHeaders,
+    response: { 200: promptAnswer },
+  };
+  api.post(
+    '/rest/chat',
+    { ...promptOptions, config, schema: promptSchema },
+    async (request, reply) => {
+      const { uid, input, language } = request.body;
+      const history = request.body.history.map(({ input, response }) => ({ input, response }));
+      const promptId = request.headers['idempotency-key'];
+      if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+      // A retry whose first answer was lost gets the stored exchange, not a second one.
+      const repeat = promptId === undefined ? undefined : await store.chatByPromptId(uid, promptId);
+      if (repeat !== undefined) return ok(repeatedExchange(repeat, input));
 
-    const prompt = { input, history, language };
-    const clientLeft = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) clientLeft.abort();
-    });
-    // A client that left while its prompt was checked is gone already: no close will come.
-    if (request.raw.socket.destroyed) clientLeft.abort();
-    // The account may have been deleted while the writer was busy.
-    const stored = async (output: string, id: string | undefined): Promise<Envelope> => {
-      const record = await store.addChat(uid, input, output, language, id);
-      return record === undefined ? refused(unknownUser) : ok(repeatedExchange(record, input));
-    };
+      const prompt = { input, history, language };
+      const clientLeft = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) clientLeft.abort();
+      });
+      // A client that left while its prompt was checked is gone already: no close will come.
+      if (request.raw.socket.destroyed) clientLeft.abort();
+      // The account may have been deleted while the writer was busy.
+      const stored = async (output: string, id: string | undefined): Promise<PromptEnvelope> => {
+        const record = await store.addChat(uid, input, output, language, id);
+        return record === undefined ? refused(unknownUser) : ok(repeatedExchange(record, input));
+      };
 
-    if (wantsEventStream(request.headers.accept)) {
-      const events = openEventStream(reply, options.heartbeatMs);
-      const outcome = await askWriter(writer, prompt, clientLeft.signal, (text) =>
-        events.send('delta', { text }),
-      );
-      let done: Envelope;
-      try {
-        done = await settleStreamed(
-          outcome,
-          (output, whole) => stored(output, whole ? promptId : undefined),
-          request.log,
+      if (wantsEventStream(request.headers.accept)) {
+        const events = openEventStream(reply, options.heartbeatMs);
+        const outcome = await askWriter(writer, prompt, clientLeft.signal, (text) =>
+          events.send('delta', { text }),
         );
-      } catch (error) {
-        if (!(error instanceof Refusal)) request.log.error(error);
-        done = refused(error instanceof Refusal ? error.message : serverFault);
+        let done: Envelope;
+        try {
+          done = await settleStreamed(
+            outcome,
+            (output, whole) => stored(output, whole ? promptId : undefined),
+            request.log,
+          );
+        } catch (error) {
+          if (!(error instanceof Refusal)) request.log.error(error);
+          done = refused(error instanceof Refusal ? error.message : serverFault);
+        }
+        // Sent only once the record is stored, so an acknowledged answer is never lost.
+        events.end('done', done);
+        return reply;
       }
-      // Sent only once the record is stored, so an acknowledged answer is never lost.
-      events.end('done', done);
-      return reply;
-    }
 
-    // The connection is silent while the writer works, for as long as the writer may take.
-    request.raw.socket.setTimeout(options.answerTimeoutMs + 5_000);
-    const outcome = await askWriter(writer, prompt, clientLeft.signal, () => undefined);
-    if (outcome.kind === 'left') {
-      // The user saw nothing of it: the prompt stays unanswered on their side, and here.
-      request.log.info('the client left before the answer; nothing stored');
-      return reply.hijack();
-    }
-    if (outcome.kind === 'failed') {
-      request.log.warn({ reason: outcome.reason }, 'the writer failed; nothing stored');
-      throw new Refusal(writerUnavailable);
-    }
-    const envelope = await stored(outcome.text, promptId);
-    if (envelope.status !== 0) throw new Refusal(envelope.msg);
-    return envelope;
-  });
+      // The connection is silent while the writer works, for as long as the writer may take.
+      request.raw.socket.setTimeout(options.answerTimeoutMs + 5_000);
+      const outcome = await askWriter(writer, prompt, clientLeft.signal, () => undefined);
+      if (outcome.kind === 'left') {
+        // The user saw nothing of it: the prompt stays unanswered on their side, and here.
+        request.log.info('the client left before the answer; nothing stored');
+        return reply.hijack();
+      }
+      if (outcome.kind === 'failed') {
+        request.log.warn({ reason: outcome.reason }, 'the writer failed; nothing stored');
+        throw new Refusal(writerUnavailable);
+      }
+      const envelope = await stored(outcome.text, promptId);
+      if (envelope.status !== 0) throw new Refusal(envelope.msg);
+      return envelope;
+    },
+  );
 }
 
 /** What came of asking the writer: its whole answer, its failure, or the client's leaving. */

@@ -5,6 +5,7 @@ import { checkPolicy, FormRefusal, signatureMatches } from '../oss/policy.ts';
 import { policyOwner } from '../oss/upload_form.ts';
 import type { OssSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
+import type { FailureForm } from '../failures.ts';
 
 /** The longest text field; a policy of the usual size takes a few hundred bytes. */
 const maxFieldBytes = 64 * 1024;
@@ -93,6 +94,18 @@ async function nextFile(
   throw new FormRefusal(400, 'InvalidArgument: the form ended before a file part.');
 }
 
+/** The storage's form: a status and a line of text naming the cause, as the hosted service does. */
+const uploadFailures: FailureForm = (error, request, reply) => {
+  // The rest of a refused upload is not read; closing the connection frees it at once.
+  reply.header('connection', 'close');
+  if (error instanceof FormRefusal) return sendText(reply, error.statusCode, error.message);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return sendText(reply, 400, formReadRefusal(error).message);
+  request.log.error(error);
+  return sendText(reply, 500, 'InternalError: the object could not be stored.');
+};
+const config = { failures: uploadFailures };
+
 /** The PostObject form of an avatar upload and the public reading of stored objects. */
 export async function ossRoutes(app: FastifyInstance, options: OssOptions): Promise<void> {
   const { oss, objects, store, uploadTimeoutMs } = options;
@@ -114,16 +127,6 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
       // One byte more than is kept, so that an oversized file is told from one that fits.
       fileSize: maxObjectBytes + 1,
     },
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // The rest of a refused upload is not read; closing the connection frees it at once.
-    reply.header('connection', 'close');
-    if (error instanceof FormRefusal) return sendText(reply, error.statusCode, error.message);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendText(reply, 400, formReadRefusal(error).message);
-    request.log.error(error);
-    return sendText(reply, 500, 'InternalError: the object could not be stored.');
   });
 
   const alreadyStored = () =>
@@ -167,7 +170,7 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
       `QuotaExceeded: at most ${oss.uploadBytesPerHour / 1024 / 1024} MiB may be uploaded in an hour.`,
     );
 
-  app.post('/oss', async (request, reply) => {
+  app.post('/oss', { config }, async (request, reply) => {
     if (!request.isMultipart()) {
       throw new FormRefusal(400, 'InvalidArgument: the upload must be a multipart form.');
     }
@@ -199,7 +202,7 @@ export async function ossRoutes(app: FastifyInstance, options: OssOptions): Prom
     return reply.code(200).send();
   });
 
-  app.get<{ Params: { '*': string } }>('/oss/*', async (request, reply) => {
+  app.get<{ Params: { '*': string } }>('/oss/*', { config }, async (request, reply) => {
     const object = await objects.get(request.params['*']);
     if (object === undefined) {
       return sendText(reply, 404, 'NoSuchKey: there is no object with this key.');

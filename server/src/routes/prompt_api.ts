@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { ok, Refusal } from '../envelope.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import {
-  checkUid,
-  fieldsOf,
-  nullableText,
-  optionalText,
-  requireText,
-  requireUid,
-} from '../fields.ts';
+  configAnswer,
+  configQuery,
+  emptyEnvelope,
+  errorReportBody,
+  uploadFormAnswer,
+  uploadFormBody,
+} from '@penly/contract';
+import { envelopeAnswers } from '../failures.ts';
 import { issueUploadForm } from '../oss/upload_form.ts';
 import { defaultRateLimits, rateLimited } from '../rate_limits.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -28,9 +30,11 @@ export async function promptApiRoutes(
   store: Store,
   settings: ServerSettings,
 ): Promise<void> {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  const config = envelopeAnswers;
   const limits = settings.rateLimits ?? defaultRateLimits;
-  app.get('/api/prompt/config', async (request) => {
-    requireText(fieldsOf(request.query, 'The query'), 'platform', { max: 32 });
+  const configSchema = { querystring: configQuery, response: { 200: configAnswer } };
+  api.get('/api/prompt/config', { config, schema: configSchema }, async () => {
     return ok({
       privacy: settings.privacyUrl,
       terms_of_use: settings.termsUrl,
@@ -46,33 +50,39 @@ export async function promptApiRoutes(
       total: limits.errorReports,
     }),
   };
-  app.post('/api/prompt/client_error', reportOptions, async (request) => {
-    const body = fieldsOf(request.body);
-    const uid = requireText(body, 'uid', { max: 200 });
-    await store.addClientError({
-      type: requireText(body, 'type', { max: 64 }),
-      details: cut(nullableText(body, 'details', { max: Infinity })),
-      stack: cut(nullableText(body, 'stack', { max: Infinity })),
-      // A report may come before the user identifier can be formed.
-      uid: uid === '' ? '' : checkUid(uid),
-      platform: requireText(body, 'platform', { max: 32 }),
-      androidVersion: requireText(body, 'android_version', { max: 32 }),
-      iosVersion: requireText(body, 'ios_version', { max: 32 }),
-      version: requireText(body, 'version', { max: 32 }),
-    });
-    return ok(null);
-  });
+  const reportSchema = { body: errorReportBody, response: { 200: emptyEnvelope } };
+  api.post(
+    '/api/prompt/client_error',
+    { ...reportOptions, config, schema: reportSchema },
+    async (request) => {
+      const report = request.body;
+      await store.addClientError({
+        type: report.type,
+        details: cut(report.details),
+        stack: cut(report.stack),
+        uid: report.uid,
+        platform: report.platform,
+        androidVersion: report.android_version,
+        iosVersion: report.ios_version,
+        version: report.version,
+      });
+      return ok(null);
+    },
+  );
 
   // The storage secret stays here: a known user gets the signed fields of one avatar upload.
   const formOptions = rateLimited('upload forms', {
     perUser: limits.uploadFormsPerUser,
     perAddress: limits.uploadFormsPerAddress,
   });
-  app.post('/api/prompt/upload_form', formOptions, async (request) => {
-    const body = fieldsOf(request.body);
-    const uid = requireUid(body);
-    optionalText(body, 'app', { max: 64 });
-    if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
-    return ok(issueUploadForm(settings.oss, uid));
-  });
+  const formSchema = { body: uploadFormBody, response: { 200: uploadFormAnswer } };
+  api.post(
+    '/api/prompt/upload_form',
+    { ...formOptions, config, schema: formSchema },
+    async (request) => {
+      const { uid } = request.body;
+      if ((await store.getUser(uid)) === undefined) throw new Refusal(unknownUser);
+      return ok(issueUploadForm(settings.oss, uid));
+    },
+  );
 }

@@ -54,7 +54,8 @@ export function FeedbackOverlay(): ReactNode {
       <View style={styles.centre} pointerEvents="box-none">
         <Animated.View
           style={[styles.box, { opacity }]}
-          pointerEvents={tapToDismiss ? 'none' : 'auto'}
+          // A message only: a tap on it reaches the control drawn beneath (Try again, Send).
+          pointerEvents="none"
           accessibilityLiveRegion="polite"
         >
           {shown.kind === 'loading' && (

@@ -96,6 +96,23 @@ describe('the draft shared by two tabs', () => {
     expect(b.draft.read()).toBe('');
     stopSharing();
   });
+
+  it('a logout in one tab is not undone by the typing of another', async () => {
+    const { a, b } = await twoTabs();
+    await a.androidId.write('penly.device');
+    await settle();
+    const draftA = new DraftStore(a.draft, 0, undefined, () => a.androidId.readFresh());
+    draftA.read();
+    const stopSharing = draftA.shareWithOtherWindows();
+    draftA.save('typed for the first account');
+    await settle();
+    // Tab B logs out: the login and the draft go together.
+    await b.androidId.remove();
+    await b.draft.remove();
+    await settle();
+    expect(a.draft.readFresh()).toBe('');
+    stopSharing();
+  });
 });
 
 describe('a preference store beside another tab', () => {
