@@ -18,7 +18,7 @@ import { SystemBarBackdrop } from './platform/system_bars';
 import { createStore, useStore } from './stores/store';
 import { systemBarColorStore } from './stores/system_bar_store';
 import { setDocumentMeta } from './platform/document_meta';
-import { AppFrame } from './platform/app_frame';
+import { installFocusRing } from './platform/focus_ring';
 import { AppColors } from './styles/app_colors';
 import { appOverlayHost, type OverlayHost } from './widget/base/app_hosts';
 import { InterfaceErrorBoundary, installInterfaceErrorHandler } from './main_error_handler';
@@ -109,16 +109,14 @@ export function MyApp({ overlayHost, safeAreaMetrics }: MyAppProps): React.JSX.E
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <KeyboardDismissArea>
-          <AppFrame outsideColor={AppColors.outsideColumn}>
-            {overlayHost(
-              <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Main" component={MainPage} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
-              </Stack.Navigator>,
-            )}
-          </AppFrame>
+          {overlayHost(
+            <Stack.Navigator initialRouteName={homePage} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Main" component={MainPage} />
+              <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Popup" component={PopupScreen} options={popupRouteOptions} />
+            </Stack.Navigator>,
+          )}
         </KeyboardDismissArea>
       </NavigationContainer>
       <SystemBarBackdrop />
@@ -168,6 +166,7 @@ export async function main(): Promise<void> {
   await Preferences.open();
   installInterfaceErrorHandler();
   setDocumentMeta(APP_TITLE, APP_LOCALE);
+  installFocusRing(AppColors.focusRing);
   showRoot();
   if (currentOs() === 'android') systemBarColorStore.set(SYSTEM_BAR_COLOR);
 }

@@ -14,6 +14,7 @@ jest.mock('../src/platform/keychain', () => require('./fakes/keychain'));
 jest.mock('../src/platform/apple_auth', () => require('./fakes/apple_auth'));
 jest.mock('../src/platform/device_info', () => require('./fakes/device_info'));
 jest.mock('../src/platform/locale', () => require('./fakes/locale'));
+jest.mock('../src/platform/time_zone', () => require('./fakes/time_zone'));
 jest.mock('../src/platform/clipboard', () => require('./fakes/clipboard'));
 jest.mock('../src/platform/share', () => require('./fakes/share'));
 jest.mock('../src/platform/url_opener', () => require('./fakes/url_opener'));
@@ -33,6 +34,7 @@ beforeEach(async () => {
   require('./fakes/apple_auth').resetFakeAppleAuth();
   require('./fakes/device_info').resetFakeDeviceInfo();
   require('./fakes/locale').resetFakeLocale();
+  require('./fakes/time_zone').resetFakeTimeZone();
   require('./fakes/url_opener').resetFakeUrlOpener();
   require('./fakes/image_picker').resetFakePicker();
   require('./fakes/local_files').resetFakeFiles();

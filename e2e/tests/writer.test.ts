@@ -185,13 +185,13 @@ test('Enter sends on a desktop without touch, Shift+Enter breaks the line; touch
   );
   assert.equal(await input.inputValue(), '');
 
-  // A wide window keeps the app in a phone's column, centred, with a phone's text size.
-  const column = await desktop.page.getByTestId('app-column').boundingBox();
-  assert.deepEqual(column && [column.x, column.width], [(1280 - 430) / 2, 430]);
+  // A wide window reads in a centred column of at most 760 px, at the design's text sizes.
+  const column = await desktop.page.getByTestId('row-column').first().boundingBox();
+  assert.ok(column && column.width <= 760 && Math.abs(column.x + column.width / 2 - 640) < 1);
   const headingSize = await desktop.page
     .getByText('Ask the AI anything')
     .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
-  assert.ok(headingSize < 24, `the heading is drawn at ${headingSize} px`);
+  assert.equal(headingSize, 18);
   await desktop.page.getByText('Processing...').waitFor({ state: 'hidden' });
   await screenshot(desktop.page, 'writer-4-desktop-enter-sent');
 
@@ -233,9 +233,10 @@ test('Share without the Web Share API copies the answer as it came', async () =>
     delete (Navigator.prototype as { share?: unknown }).share;
   });
   await openWriter(page, server);
-  // Each row reaches a screen reader as one group named by its speaker and text.
-  await page.getByRole('group', { name: `You: ${firstRecord.input}`, exact: true }).waitFor();
-  await page.getByRole('group', { name: /^Penly: / }).waitFor();
+  // Each row reaches a screen reader as a group named by its speaker and time, read once.
+  const prompt = page.getByRole('group', { name: /^You, \d{1,2}:\d{2}/ });
+  await prompt.getByText(firstRecord.input, { exact: true }).waitFor();
+  await page.getByRole('group', { name: /^Penly, \d{1,2}:\d{2}/ }).waitFor();
   await rows(page, 'ai').first().getByLabel('Share answer', { exact: true }).click();
   await page.getByText('Content copied to clipboard').waitFor();
   await screenshot(page, 'writer-6-share-copied');

@@ -178,8 +178,13 @@ describe('ChatApis and CommonApis', () => {
 });
 
 describe('ChatApis.getChatHistory', () => {
-  const user = (content: string) => new ChatItemBean(content, 'user');
-  const ai = (content: string) => new ChatItemBean(content, 'ai');
+  // Both rows of an exchange carry its time, read as the UTC the server writes.
+  const time = new Date(Date.UTC(2024, 4, 1, 10));
+  // null: a row without a time.
+  const user = (content: string, at: Date | null = time) =>
+    new ChatItemBean(content, 'user', 'sent', undefined, at ?? undefined);
+  const ai = (content: string, at: Date | null = time) =>
+    new ChatItemBean(content, 'ai', 'sent', undefined, at ?? undefined);
   const item = (input: unknown, output: unknown, extra: object = {}) => ({
     id: 1,
     uid,
@@ -206,7 +211,13 @@ describe('ChatApis.getChatHistory', () => {
     ],
     ['empty input', ok([item('', 'Only an answer')]), [ai('Only an answer')], null],
     ['both empty', ok([item('', ''), item(null, null)]), [], null],
-    ['missing keys', ok([{ input: 'Just asked' }]), [user('Just asked')], null],
+    ['missing keys', ok([{ input: 'Just asked' }]), [user('Just asked', null)], null],
+    [
+      'a time it cannot read',
+      ok([item('Hi', 'Ho', { created_time: 'soon' })]),
+      [user('Hi', null), ai('Ho', null)],
+      null,
+    ],
     ['data an object', ok({ list: [item('Hi', 'Ho')] }), [], null],
     ['data null', ok(null), [], null],
     [

@@ -8,6 +8,7 @@ import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/iden
 import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
+import { parseServerTime } from '../utils/chat_days';
 import { nextTask } from '../utils/next_task';
 
 /** History records turned into rows in one go. */
@@ -94,11 +95,13 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
   for (let index = 0; index < items.length; index++) {
     if (index % HISTORY_SLICE === 0) await nextTask();
     const item = HistoryItemBean.fromJson(items[index]);
+    // One time for both rows of the exchange.
+    const time = parseServerTime(item.createdTime);
     if (StringUtils.isNotEmpty(item.input)) {
-      rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId));
+      rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
     }
     if (StringUtils.isNotEmpty(item.output)) {
-      rows.push(new ChatItemBean(item.output.trimStart(), 'ai'));
+      rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
     }
   }
   // Drawing the rows is a task of its own too.

@@ -55,8 +55,8 @@ it('signs in, edits the profile, reads back a conversation and the configuration
 
   expect(await ChatApis.getChatHistory()).toEqual([
     // Sent without an Idempotency-Key: the reference server lists the record's id as null.
-    new ChatItemBean('Write an email to my landlord', 'user', 'sent', null),
-    new ChatItemBean(answer.output.trimStart(), 'ai'),
+    new ChatItemBean('Write an email to my landlord', 'user', 'sent', null, expect.any(Date)),
+    new ChatItemBean(answer.output.trimStart(), 'ai', 'sent', undefined, expect.any(Date)),
   ]);
 
   await Config.initConfig();

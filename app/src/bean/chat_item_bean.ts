@@ -8,7 +8,10 @@ export type ChatSender = 'user' | 'ai';
  */
 export type ChatDelivery = 'sent' | 'sending' | 'failed' | 'stopped' | 'cut-off';
 
-/** One row of the conversation: a prompt as sent, or an answer without its leading white space. */
+/**
+ * One row of the conversation: a prompt as sent, or an answer without its leading white space.
+ * `time` is when the server recorded the exchange; a prompt just typed has none yet.
+ */
 export class ChatItemBean {
   constructor(
     readonly content: string,
@@ -19,10 +22,16 @@ export class ChatItemBean {
      * without one, undefined when the server lists no ids at all (the maker's server).
      */
     readonly promptId: string | null | undefined = undefined,
+    readonly time: Date | undefined = undefined,
   ) {}
 
   /** The same row with another delivery. */
   withDelivery(delivery: ChatDelivery): ChatItemBean {
-    return new ChatItemBean(this.content, this.sender, delivery, this.promptId);
+    return new ChatItemBean(this.content, this.sender, delivery, this.promptId, this.time);
+  }
+
+  /** The same row with the server's time of its exchange. */
+  withTime(time: Date | undefined): ChatItemBean {
+    return new ChatItemBean(this.content, this.sender, this.delivery, this.promptId, time);
   }
 }

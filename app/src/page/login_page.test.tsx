@@ -91,7 +91,7 @@ async function pressSignIn(): Promise<void> {
 describe('LoginPage layout', () => {
   it.each([
     [360, 640],
-    [720, 1280],
+    [540, 960],
   ])('on a %i-wide window sizes the logo box and the button from the design frame', (width) => {
     setWindow(width, width * (16 / 9));
     const k = width / 360;

@@ -22,6 +22,7 @@ import { NavigatorUtils } from '../utils/navigator_utils';
 import { StyleUtils } from '../utils/style';
 import { Utils } from '../utils/utils';
 import { PlatformEnum, PlatformWidget } from '../widget/base/platform_widget';
+import { headingProps, linkProps } from '../widget/base/a11y';
 import { WColumn } from '../widget/base/w_column';
 import { WIcon, WIconSize, getImageAsset, materialSymbol } from '../widget/base/w_icon';
 import { SettingPageState, type SettingSnapshot } from './setting_page_state';
@@ -93,6 +94,8 @@ function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
         onPress={() => state.onPersonTap()}
         onLongPress={() => void state.onPersonLongPress()}
         testID="person-symbol"
+        // The administrator's gestures are touches: no stop for the keyboard.
+        focusable={false}
       >
         <WIcon icon={materialSymbol('person')} size={WIconSize.small} color={AppColors.onPage} />
       </Pressable>
@@ -133,11 +136,12 @@ function buildUserNameRow(state: SettingPageState, snapshot: SettingSnapshot) {
   );
 }
 
-function FooterLink(props: { text: string; onPress: () => void; style: TextStyle }) {
+/** A link of the footer: an anchor with its address on the web, opened by the URL opener. */
+function FooterLink(props: { text: string; href: string; onPress: () => void; style: TextStyle }) {
   return (
-    <Pressable accessibilityRole="link" onPress={props.onPress}>
-      <Text style={props.style}>{props.text}</Text>
-    </Pressable>
+    <Text style={props.style} {...linkProps(props.href, props.onPress)}>
+      {props.text}
+    </Text>
   );
 }
 
@@ -160,6 +164,7 @@ function buildFooter(state: SettingPageState) {
       <View style={{ height: 4 }} />
       <FooterLink
         text={CONTACT_PREFIX + Config.getEmail()}
+        href={`mailto:${Config.getEmail()}`}
         onPress={() => state.openContact()}
         style={{
           ...small,
@@ -181,6 +186,7 @@ function buildFooter(state: SettingPageState) {
       <View style={styles.links}>
         <FooterLink
           text="Terms of use"
+          href={Config.getTermsOfUse()}
           onPress={() => state.openTermsOfUse()}
           style={{
             ...small,
@@ -190,6 +196,7 @@ function buildFooter(state: SettingPageState) {
         />
         <FooterLink
           text="Privacy Policy"
+          href={Config.getPrivacy()}
           onPress={() => state.openPrivacy()}
           style={{
             ...small,
@@ -204,7 +211,7 @@ function buildFooter(state: SettingPageState) {
 
 function buildTopBar() {
   return (
-    <View style={styles.topBar}>
+    <View style={styles.topBar} role="banner">
       <View style={[styles.side, { width: w(FrameSizes.topBarSide) }]}>
         <Pressable
           accessibilityRole="button"
@@ -219,10 +226,7 @@ function buildTopBar() {
           />
         </Pressable>
       </View>
-      <Text
-        accessibilityRole="header"
-        style={[styles.title, { fontSize: CommonStyle.appTitleFontSize }]}
-      >
+      <Text {...headingProps(1)} style={[styles.title, { fontSize: CommonStyle.appTitleFontSize }]}>
         {SETTINGS_TITLE}
       </Text>
       <View style={{ width: w(FrameSizes.topBarSide) }} />
@@ -250,18 +254,21 @@ function _buildBody(
         },
       ]}
     >
-      {buildTopBar()}
-      <ScrollView
-        style={{ height: contentHeight, flexGrow: 0 }}
-        contentContainerStyle={[styles.content, { paddingTop: h(16) }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <WColumn gap={12}>
-          {buildAvatar(state, snapshot)}
-          {buildUserNameRow(state, snapshot)}
-          {buildFooter(state)}
-        </WColumn>
-      </ScrollView>
+      <View style={styles.column}>
+        {buildTopBar()}
+        <ScrollView
+          role="main"
+          style={{ height: contentHeight, flexGrow: 0 }}
+          contentContainerStyle={[styles.content, { paddingTop: h(16) }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <WColumn gap={12}>
+            {buildAvatar(state, snapshot)}
+            {buildUserNameRow(state, snapshot)}
+            {buildFooter(state)}
+          </WColumn>
+        </ScrollView>
+      </View>
     </View>
   );
 }
@@ -283,6 +290,8 @@ export function SettingPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page, overflow: 'hidden' },
+  // A phone's width of settings, centred, in a wide window.
+  column: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   side: { alignItems: 'flex-start' },
   title: { flex: 1, color: AppColors.onPage, fontWeight: '600', textAlign: 'center' },

@@ -24,6 +24,8 @@ export function MaterialSymbol({
       color={color as string | undefined}
       accessibilityLabel={accessibilityLabel}
       accessible={accessibilityLabel !== undefined}
+      importantForAccessibility={accessibilityLabel === undefined ? 'no' : 'auto'}
+      accessibilityElementsHidden={accessibilityLabel === undefined}
     />
   );
 }

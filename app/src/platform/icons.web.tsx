@@ -26,6 +26,8 @@ export function MaterialSymbol({
       selectable={false}
       accessibilityLabel={accessibilityLabel}
       accessible={accessibilityLabel !== undefined}
+      // A glyph of the icon font is no word: it stays out of the names of the controls around it.
+      aria-hidden={accessibilityLabel === undefined}
       style={{
         fontSize: size ?? defaultSymbolSize,
         color,

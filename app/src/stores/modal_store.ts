@@ -8,6 +8,8 @@ export interface ModalRequest {
   variant: ModalVariant;
   /** The content; it draws its own background. */
   render: () => ReactNode;
+  /** What a screen reader calls the dialog or sheet. */
+  name?: string;
   /** Called once, after the modal has closed, whichever way it closed. */
   onClosed?: () => void;
 }

@@ -1,6 +1,7 @@
 /**
- * Every colour the app draws, named by what it paints. The dark page and its surfaces carry the
- * writer and the settings; the dialogs and sheets are light, in Material's shades.
+ * Every colour the app draws, named by what it paints. The dark page and its surfaces carry every
+ * screen, the dialogs and sheets included; text keeps 4.5:1 and controls 3:1 against what is
+ * behind them.
  */
 export const AppColors = {
   /** The dark page behind the writer, the settings, start-up and the error screen. */
@@ -17,8 +18,12 @@ export const AppColors = {
   surface: '#444653',
   /** The rule under the writer's top bar. */
   topBarRule: '#444652',
-  /** The brand green: the avatar box, the send control, "Retry"; the heading gradient's start. */
+  /** The brand green: the avatar box, the send control; the heading gradient's start. */
   accent: '#419272',
+  /** Green text and marks on the dark page and its surfaces ("Retry", the language label). */
+  accentText: '#8FD3B6',
+  /** The keyboard's focus ring, on the page, its surfaces and the sheets. */
+  focusRing: '#8FD3B6',
   /** The heading gradient's end. */
   accentDeep: '#3D6753',
   /** The mark of a prompt that got no answer. */
@@ -36,11 +41,11 @@ export const AppColors = {
   /** The message box, its text and its hint. */
   inputBox: 'white',
   inputText: 'black',
-  inputHint: 'grey',
+  inputHint: '#6E6E6E',
+  /** The counter of a message at its limit, in the white message box (red 800, 5.6:1). */
+  inputOverLimit: '#C62828',
   /** A raised control's shadow. */
   shadow: 'black',
-  /** Around the app's column in a wide browser window. */
-  outsideColumn: '#24252C',
   /** The login screen's page. */
   loginPage: '#FFFFFF',
   /** The loading overlay's and the toast's box, and what they show. */
@@ -49,17 +54,17 @@ export const AppColors = {
   /** Dims the screen under a dialog or a sheet. */
   barrier: 'rgba(0,0,0,0.54)',
   /** The confirmation card. */
-  dialogCard: '#FFFFFF',
-  /** The language sheet (grey 100). */
-  sheet: '#F5F5F5',
-  /** Rules between the rows of a dialog or sheet (grey 300). */
-  dialogDivider: '#E0E0E0',
-  /** Text on a light dialog, and its quieter kind. */
-  onDialog: 'rgba(0,0,0,0.87)',
-  onDialogMuted: 'rgba(0,0,0,0.54)',
-  /** A destructive answer: "Confirm" of a deletion (red 500). */
-  danger: '#F44336',
+  dialogCard: '#2B2C34',
+  /** The language sheet. */
+  sheet: '#2B2C34',
+  /** Rules between the rows of a dialog or sheet. */
+  dialogDivider: '#444652',
+  /** Text on a dialog or sheet, and its quieter kind. */
+  onDialog: '#FFFFFF',
+  onDialogMuted: '#CCCCCC',
+  /** A destructive answer: "Confirm" of a deletion (red A100, legible on the dark card). */
+  danger: '#FF8A80',
   /** The iOS action sheet, and its grouped buttons on it. */
-  actionSheet: '#FFFFFF',
-  actionGroup: '#EFEFF1',
+  actionSheet: '#1F2026',
+  actionGroup: '#2B2C34',
 } as const;

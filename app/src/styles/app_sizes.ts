@@ -1,3 +1,5 @@
+import { isWideWindow } from '../utils/style';
+
 /** Text sizes in logical pixels, not scaled with the window. */
 export const TextSizes = {
   /** The conversation and the message box: one size, so a row's height can be told from its text. */
@@ -12,6 +14,19 @@ export const TextSizes = {
   /** The toast's and the loading overlay's text. */
   toast: 15,
 } as const;
+
+/** The conversation's text in a wide window's reading column: a desktop's reading size. */
+const WideChatText = { body: 16, bodyLine: 24, code: 14, codeLine: 20 } as const;
+
+/** The conversation's and the message box's text sizes on the current window. */
+export function chatTextSizes(): {
+  body: number;
+  bodyLine: number;
+  code: number;
+  codeLine: number;
+} {
+  return isWideWindow() ? WideChatText : TextSizes;
+}
 
 /** Corner radii in logical pixels, not scaled. */
 export const Radii = {
@@ -49,6 +64,9 @@ export const ChatRowSizes = {
   avatarGap: 4,
   textPaddingHorizontal: 15,
   textPaddingVertical: 8,
-  /** The text box's widest, as a fraction of the view's width. */
+  /** The text box's widest, as a fraction of the view's width (on a phone). */
   textWidthFraction: 0.75,
+  /** A day separator above a row: its text line and the space around it. */
+  separatorLine: 16,
+  separatorPaddingVertical: 8,
 } as const;

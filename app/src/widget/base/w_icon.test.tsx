@@ -15,12 +15,12 @@ function symbolSize(): number {
 describe('WIcon symbols', () => {
   it.each([
     [360, undefined, 24],
-    [720, undefined, 48],
+    [540, undefined, 36],
     [360, WIconSize.xxsmall, 13],
-    [720, WIconSize.small, 40],
+    [540, WIconSize.small, 30],
     [540, WIconSize.xlarge, 48],
     // No size imposed: the icon font's own default, whatever the window.
-    [720, WIconSize.none, 12],
+    [540, WIconSize.none, 12],
   ])('window %p, size %p → %p', (width, size, expected) => {
     setWindow(width, 640);
     render(<WIcon icon={send} size={size} />);
@@ -50,16 +50,16 @@ describe('WIcon images', () => {
   }
 
   it('draws the asset into a square of the scaled size', () => {
-    setWindow(720, 640);
+    setWindow(540, 640);
     render(<WIcon icon="images/logo.png" size={WIconSize.large} accessibilityLabel="logo" />);
     expect(screen.getByLabelText('logo').props.source).toBe(getImageAsset('images/logo.png'));
-    expect(imageStyle()).toMatchObject({ width: 56, height: 56 });
+    expect(imageStyle()).toMatchObject({ width: 42, height: 42 });
   });
 
   it('keeps an explicit width or height unscaled and tints with the colour', () => {
-    setWindow(720, 640);
+    setWindow(540, 640);
     render(<WIcon icon="images/logo.png" height={10} color="#FFFFFF" accessibilityLabel="logo" />);
-    expect(imageStyle()).toMatchObject({ width: 48, height: 10, tintColor: '#FFFFFF' });
+    expect(imageStyle()).toMatchObject({ width: 36, height: 10, tintColor: '#FFFFFF' });
   });
 
   it('bundles every image the screens name', () => {

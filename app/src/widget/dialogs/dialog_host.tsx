@@ -10,13 +10,15 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { holdBrowserBack } from '../../platform/browser_back';
+import { useEscapeKey } from '../../platform/escape_key';
+import { returnFocus } from '../../platform/keyboard_focus';
 import { currentScreenPath } from '../../platform/navigation';
-import { appFrameWidth } from '../../platform/app_frame';
 import { currentOs } from '../../platform/os';
 import { SafeAreaProvider } from '../../platform/screen_metrics';
 import { modalQueueStore, type ModalEntry, type ModalRequest } from '../../stores/modal_store';
 import { useStore } from '../../stores/store';
 import { AppColors } from '../../styles/app_colors';
+import { isWideWindow } from '../../utils/style';
 
 export interface ModalHandle {
   close(): void;
@@ -49,6 +51,13 @@ const CloseContext = createContext<(() => void) | undefined>(undefined);
 /** Closes the modal the caller is drawn in; undefined outside a modal. */
 export function useCloseModal(): (() => void) | undefined {
   return useContext(CloseContext);
+}
+
+/** The widest a sheet grows: on a wide window it stands at the bottom centre, a phone's width. */
+const WIDE_SHEET_WIDTH = 480;
+
+function sheetWidth(windowWidth: number): number {
+  return isWideWindow(windowWidth) ? Math.min(WIDE_SHEET_WIDTH, windowWidth) : windowWidth;
 }
 
 const dragDismissDistance = 120;
@@ -128,6 +137,10 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
   const close = () => closeEntry(entry.id);
   // In a browser, Back closes the modal rather than the screen beneath it.
   useEffect(() => holdBrowserBack(() => closeEntry(entry.id), currentScreenPath), [entry.id]);
+  // The focus goes back to the control that opened the modal.
+  useEffect(() => returnFocus, []);
+  // The browser's modal hears Escape only once its fade-in is over; a quick Escape counts too.
+  useEscapeKey(close);
   const { width: windowWidth } = useWindowDimensions();
   const body = entry.render();
   return (
@@ -138,6 +151,8 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={close}
+      // The browser's modal layer is the dialog a screen reader meets; it carries the name.
+      {...({ 'aria-label': entry.name } as object)}
     >
       <SafeAreaProvider>
         <CloseContext.Provider value={close}>
@@ -149,7 +164,7 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
           ) : (
             <View style={styles.bottom}>
               <Barrier onPress={close} />
-              <View style={[styles.sheetColumn, { width: appFrameWidth(windowWidth) }]}>
+              <View style={[styles.sheetColumn, { width: sheetWidth(windowWidth) }]}>
                 <Sheet onDismiss={close}>{body}</Sheet>
               </View>
             </View>
@@ -176,6 +191,5 @@ export function DialogHost({ children }: { children?: React.ReactNode }): React.
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 1, justifyContent: 'flex-end' },
-  // A sheet keeps to the app's column in a wide window.
   sheetColumn: { alignSelf: 'center', maxHeight: '100%' },
 });

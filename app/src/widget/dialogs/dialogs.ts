@@ -3,10 +3,10 @@ import type { LanBean } from '../../bean/lan_bean';
 import { isAndroidFlow } from '../../platform/os';
 import { FutureUtils } from '../../utils/future_utils';
 import { Logger } from '../../utils/logger';
+import { retryingImport } from '../../utils/retrying_import';
 import { StoredValues } from '../../utils/stored_values';
 import { showModal } from './dialog_host';
-import { LanguageContent } from './language_content';
-import { OkCancelContent } from './ok_cancel_content';
+import { OkCancelContent, defaultConfirmTitle } from './ok_cancel_content';
 
 /**
  * Asks a yes/no question. True only when the user chose "Confirm"; "Cancel" and every other way
@@ -16,6 +16,7 @@ export function showConfirmDialog({ title }: { title?: string } = {}): Promise<b
   return FutureUtils.createFuture<boolean>(({ resolve }) => {
     showModal({
       variant: isAndroidFlow() ? 'dialog' : 'sheet',
+      name: title ?? defaultConfirmTitle,
       render: () =>
         React.createElement(OkCancelContent, {
           title,
@@ -28,29 +29,40 @@ export function showConfirmDialog({ title }: { title?: string } = {}): Promise<b
 
 // --- language sheet ---
 
+// The sheet's code comes when it is first asked for: the first screen loads without it.
+const languageSheet = retryingImport(() => import('./language_content'));
+
 /**
  * Lets the user choose the output language from a bottom sheet. Gives the chosen language, already
- * stored under "lan"; undefined when the sheet was closed without a choice.
+ * stored under "lan"; undefined when the sheet was closed without a choice (or could not load).
  */
 export function showLanDialog(): Promise<LanBean | undefined> {
   const current = StoredValues.chosenLanguage.read();
   return FutureUtils.createFuture<LanBean | undefined>(({ resolve }) => {
-    showModal({
-      variant: 'sheet',
-      render: () =>
-        React.createElement(LanguageContent, {
-          selected: current,
-          onSelect: (language) => {
-            resolve(language);
-            // Same step as the answer: the store already holds it when the caller resumes.
-            StoredValues.chosenLanguage
-              .write(language)
-              .catch((error: unknown) =>
-                Logger.e(`failed to store lan: ${String(error)}`, 'utils'),
-              );
-          },
+    languageSheet.load().then(
+      ({ LANGUAGE_SHEET_NAME, LanguageContent }) =>
+        showModal({
+          variant: 'sheet',
+          name: LANGUAGE_SHEET_NAME,
+          render: () =>
+            React.createElement(LanguageContent, {
+              selected: current,
+              onSelect: (language) => {
+                resolve(language);
+                // Same step as the answer: the store already holds it when the caller resumes.
+                StoredValues.chosenLanguage
+                  .write(language)
+                  .catch((error: unknown) =>
+                    Logger.e(`failed to store lan: ${String(error)}`, 'utils'),
+                  );
+              },
+            }),
+          onClosed: () => resolve(undefined),
         }),
-      onClosed: () => resolve(undefined),
-    });
+      (error: unknown) => {
+        Logger.e(`failed to load the language sheet: ${String(error)}`, 'utils');
+        resolve(undefined);
+      },
+    );
   });
 }

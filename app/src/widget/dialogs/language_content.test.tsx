@@ -44,12 +44,12 @@ async function openPicker(): Promise<{ answer: Promise<LanBean | undefined> }> {
 }
 
 function rows() {
-  return within(screen.getByTestId('language-list')).getAllByRole('button');
+  return within(screen.getByTestId('language-list')).getAllByRole('radio');
 }
 
 function markedRows(): string[] {
   return rows()
-    .filter((row) => row.props.accessibilityState?.selected)
+    .filter((row) => row.props.accessibilityState?.checked)
     .map((row) => row.props.accessibilityLabel);
 }
 
@@ -86,10 +86,10 @@ describe('Utils.showLanDialog', () => {
     expect(markedRows()).toEqual(['English']);
     expect(within(screen.getByLabelText('English')).getByTestId('language-mark')).toBeTruthy();
     expect(screen.getAllByTestId('language-mark')).toHaveLength(1);
-    // For a screen reader: the sheet's name, and the chosen language as the selected one.
-    expect(screen.getByLabelText('Language').props.role).toBe('dialog');
-    expect(screen.getByRole('button', { name: 'English', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Greek', selected: false })).toBeTruthy();
+    // For a screen reader: a group of radio buttons, the chosen language the checked one.
+    expect(screen.getByLabelText('Answer language').props.role).toBe('radiogroup');
+    expect(screen.getByRole('radio', { name: 'English', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Greek', checked: false })).toBeTruthy();
 
     const seenOnResume = answer.then((language) => ({
       language,

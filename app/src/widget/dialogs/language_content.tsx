@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import type { LanBean } from '../../bean/lan_bean';
 import { languageList } from '../../data/languages';
+import { arrowKeyFocus, moveFocusTo } from '../../platform/keyboard_focus';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
 import { AppColors } from '../../styles/app_colors';
 import { Radii } from '../../styles/app_sizes';
@@ -39,8 +40,9 @@ export function itemHeight(): number {
   return _itemHeight;
 }
 
-/** What a screen reader calls the sheet. */
-const LANGUAGE_SHEET_NAME = 'Language';
+/** What a screen reader calls the sheet and its choice. */
+export const LANGUAGE_SHEET_NAME = 'Language';
+const LANGUAGE_CHOICE_NAME = 'Answer language';
 
 /** The rows shown and the list's scroll position, for one opening of the sheet. */
 class _LanguageContentState {
@@ -179,19 +181,28 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
   const close = useCloseModal();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
+  const chosenRow = useRef<View>(null);
 
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
 
+  // The keyboard's focus starts on the chosen language, as a radio group's does.
+  const rowsShown = state.rows.length > 0;
+  useEffect(() => {
+    if (rowsShown) moveFocusTo(chosenRow.current);
+  }, [rowsShown]);
+  const chosenIndex = state.selectedIndex();
+
   const buildRow = (row: LanBean, index: number) => (
     <Pressable
       key={`${row.code ?? ''}-${index}`}
-      accessibilityRole="button"
+      ref={index === chosenIndex ? chosenRow : undefined}
+      role="radio"
       accessibilityLabel={row.text ?? ''}
-      accessibilityState={{ selected: state.isSelected(row) }}
-      aria-selected={state.isSelected(row)}
+      aria-checked={state.isSelected(row)}
+      accessibilityState={{ checked: state.isSelected(row) }}
       onLayout={(event) => state.onRowLayout(index, event)}
       onPress={() => {
         onSelect(row);
@@ -223,13 +234,12 @@ export function LanguageContent({ selected, onSelect }: LanguageContentProps): R
   );
 
   return (
-    <View
-      role="dialog"
-      accessibilityLabel={LANGUAGE_SHEET_NAME}
-      style={[styles.sheet, { maxHeight: (windowHeight * 2) / 3 }]}
-    >
+    <View style={[styles.sheet, { maxHeight: (windowHeight * 2) / 3 }]}>
       <ScrollView
         ref={state.attachList}
+        role="radiogroup"
+        accessibilityLabel={LANGUAGE_CHOICE_NAME}
+        {...arrowKeyFocus('radio')}
         testID="language-list"
         alwaysBounceVertical
         overScrollMode="always"

@@ -8,8 +8,8 @@ import { setFakeSafeAreaInsets } from '../../../test/fakes/screen_metrics';
 import { setWindow } from '../../../test/window';
 
 beforeEach(() => {
-  // Factors 2 (width) and 1.5 (height); font tokens are read at 2 for this whole file.
-  setWindow(720, 960);
+  // Factors 1.5 (width and height); font tokens are read at 1.5 for this whole file.
+  setWindow(540, 960);
   setFakeSafeAreaInsets({});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -62,7 +62,7 @@ describe.each(['android', 'ios', 'web'] as const)('confirmation on %s', (os) => 
 describe('Android look', () => {
   beforeEach(() => setFakeOs('android'));
 
-  it('is a centred white card with the title above "Cancel" left and "Confirm" right', async () => {
+  it('is a centred dark card with the title above "Cancel" left and "Confirm" right', async () => {
     await ask('Delete?');
     const row = screen.getByTestId('ok-cancel-buttons');
     const [left, right] = row.children as { props: object }[];
@@ -72,17 +72,17 @@ describe('Android look', () => {
     expect(flat(right as never)).toMatchObject({ flex: 1 });
 
     const title = screen.getByText('Delete?');
-    expect(flat(title)).toMatchObject({ fontSize: 32, paddingTop: 18, textAlign: 'center' });
+    expect(flat(title)).toMatchObject({ fontSize: 24, paddingTop: 18, textAlign: 'center' });
     expect(flat(screen.getByText('Confirm'))).toMatchObject({
-      color: '#F44336',
+      color: '#FF8A80',
       fontSize: 14,
       fontWeight: '500',
     });
 
     expect(flat(screen.getByTestId('ok-cancel-card'))).toMatchObject({
-      width: 610,
-      borderRadius: 16,
-      backgroundColor: '#FFFFFF',
+      width: 457.5,
+      borderRadius: 12,
+      backgroundColor: '#2B2C34',
     });
   });
 });
@@ -109,12 +109,9 @@ describe('iOS look', () => {
     const surface = flat(screen.getByTestId('ok-cancel-surface'));
     expect(surface).toMatchObject({ paddingBottom: 34 });
     expect(surface.paddingTop).toBeUndefined();
-    expect(flat(sheet)).toMatchObject({ maxHeight: 270, marginLeft: 20, marginBottom: 9 });
-    expect(flat(screen.getByText('Delete?'))).toMatchObject({ fontSize: 28, color: '#757575' });
-    expect(flat(screen.getByText('Cancel'))).toMatchObject({
-      fontSize: 32,
-      color: 'rgba(0,0,0,0.54)',
-    });
+    expect(flat(sheet)).toMatchObject({ maxHeight: 270, marginLeft: 15, marginBottom: 9 });
+    expect(flat(screen.getByText('Delete?'))).toMatchObject({ fontSize: 21, color: '#CCCCCC' });
+    expect(flat(screen.getByText('Cancel'))).toMatchObject({ fontSize: 24, color: '#CCCCCC' });
   });
 
   it('answers false when the sheet is dragged down, and stays for a small nudge', async () => {

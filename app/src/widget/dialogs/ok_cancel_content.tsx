@@ -1,11 +1,11 @@
-import React from 'react';
+import React, { useEffect, useRef, type RefObject } from 'react';
 import { Pressable, Text, View, type TextStyle } from 'react-native';
+import { moveFocusTo } from '../../platform/keyboard_focus';
 import { isAndroidFlow } from '../../platform/os';
 import { useSafeAreaInsets } from '../../platform/screen_metrics';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';
 import { Radii } from '../../styles/app_sizes';
-import { WColors } from '../../styles/w_colors';
 import { WFontSize } from '../../styles/w_font_size';
 import { WColumn } from '../base/w_column';
 import { WDivider } from '../base/w_divider';
@@ -18,7 +18,7 @@ export interface OkCancelContentProps {
   onResult?: (result: OkCancelResult) => void;
 }
 
-const defaultConfirmTitle = 'Are you sure to delete this item?';
+export const defaultConfirmTitle = 'Are you sure to delete this item?';
 
 /** The button behaviour: close the surrounding dialog or sheet first, then answer. */
 function useAnswer(onResult?: (result: OkCancelResult) => void) {
@@ -34,7 +34,11 @@ function vertical12(): TextStyle {
   return { paddingTop: v, paddingBottom: v, textAlign: 'center' };
 }
 
-function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
+function _buildAndroid(
+  title: string,
+  answer: (r: OkCancelResult) => void,
+  cancelRef: RefObject<View | null>,
+) {
   const button: TextStyle = { ...vertical12(), fontSize: 14, fontWeight: '500' };
   return (
     <View
@@ -57,6 +61,7 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
         </Text>
         <View testID="ok-cancel-buttons" style={{ flexDirection: 'row', alignSelf: 'stretch' }}>
           <Pressable
+            ref={cancelRef}
             style={{ flex: 1 }}
             accessibilityRole="button"
             onPress={() => answer('cancel')}
@@ -76,7 +81,13 @@ function _buildAndroid(title: string, answer: (r: OkCancelResult) => void) {
   );
 }
 
-function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult) => void }) {
+interface IosSheetProps {
+  title: string;
+  answer: (r: OkCancelResult) => void;
+  cancelRef: RefObject<View | null>;
+}
+
+function IosSheet({ title, answer, cancelRef }: IosSheetProps) {
   const insets = useSafeAreaInsets();
   const box = { backgroundColor: AppColors.actionGroup, borderRadius: Radii.panel };
   const maxHeight = Math.min(StyleUtils.getScreenHeight() / 3, StyleUtils.getAdaptiveHeight(180));
@@ -103,7 +114,7 @@ function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult
                 paddingLeft: StyleUtils.getAdaptiveWidth(8),
                 paddingRight: StyleUtils.getAdaptiveWidth(8),
                 fontSize: WFontSize.small,
-                color: WColors.greyXBold,
+                color: AppColors.onDialogMuted,
               },
             ]}
           >
@@ -117,7 +128,12 @@ function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult
           </Pressable>
         </View>
         <View style={{ height: 10 }} />
-        <Pressable style={box} accessibilityRole="button" onPress={() => answer('cancel')}>
+        <Pressable
+          ref={cancelRef}
+          style={box}
+          accessibilityRole="button"
+          onPress={() => answer('cancel')}
+        >
           <Text
             style={[vertical12(), { color: AppColors.onDialogMuted, fontSize: WFontSize.normal }]}
           >
@@ -129,13 +145,22 @@ function IosSheet({ title, answer }: { title: string; answer: (r: OkCancelResult
   );
 }
 
-function _buildIos(title: string, answer: (r: OkCancelResult) => void) {
-  return <IosSheet title={title} answer={answer} />;
+function _buildIos(
+  title: string,
+  answer: (r: OkCancelResult) => void,
+  cancelRef: RefObject<View | null>,
+) {
+  return <IosSheet title={title} answer={answer} cancelRef={cancelRef} />;
 }
 
 /** The yes/no question: a centred card on Android and the web, an action sheet on iOS. */
 export function OkCancelContent({ title, onResult }: OkCancelContentProps): React.JSX.Element {
   const answer = useAnswer(onResult);
   const text = title ?? defaultConfirmTitle;
-  return isAndroidFlow() ? _buildAndroid(text, answer) : _buildIos(text, answer);
+  const cancelRef = useRef<View>(null);
+  // The safe answer has the focus first, so Enter never deletes by accident.
+  useEffect(() => moveFocusTo(cancelRef.current), []);
+  return isAndroidFlow()
+    ? _buildAndroid(text, answer, cancelRef)
+    : _buildIos(text, answer, cancelRef);
 }

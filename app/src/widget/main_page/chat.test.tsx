@@ -25,6 +25,8 @@ import { renderWithHosts } from '../../../test/render';
 import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
 import { getFakeClipboard, resetFakeClipboard } from '../../../test/fakes/clipboard';
 import { setFakeOs } from '../../../test/fakes/os';
+import { setFakeTimeZone } from '../../../test/fakes/time_zone';
+import { openedUrls } from '../../../test/fakes/url_opener';
 import { resetFakeShare, sharedTexts } from '../../../test/fakes/share';
 import {
   answerHold,
@@ -159,11 +161,43 @@ describe('Chat screen', () => {
     await waitFor(() => expect(sharedTexts).toEqual([answer]));
   });
 
-  it('names each row by its speaker and text for screen readers', async () => {
-    await openWriter([record('Plan a trip', '# Day one\n\n- Walk to the **harbour**')]);
-    expect(screen.getByLabelText('You: Plan a trip')).toBeTruthy();
-    expect(screen.getByLabelText('Penly: Day one\nWalk to the harbour')).toBeTruthy();
-  });
+  it.each(['android', 'ios'] as const)(
+    'as %s, names each row once by its speaker and time, and keeps the answer in its parts',
+    async (os) => {
+      setFakeOs(os);
+      setFakeTimeZone('Europe/Paris');
+      const answer = [
+        '# Day one',
+        '',
+        '- Walk to the **harbour**',
+        '- Read [the map](https://example.com/map)',
+        '',
+        '```',
+        'pack(tent)',
+        '```',
+      ].join('\n');
+      await openWriter([
+        { ...record('Plan a trip', answer), created_time: '2026-12-20 08:05:00' },
+        record('Pack for it', 'Done.'),
+      ]);
+      // 08:05 UTC is 9:05 in Paris; a record without a time is named by its speaker alone.
+      expect(screen.getByLabelText('You, 9:05 AM')).toBeTruthy();
+      expect(screen.getByLabelText('Penly, 9:05 AM')).toBeTruthy();
+      expect(screen.getByLabelText('You')).toBeTruthy();
+      // The answer's words are read once, from its parts, never again in a row's name.
+      expect(screen.queryByLabelText(/harbour/)).toBeNull();
+      expect(screen.getByRole('heading', { name: 'Day one' }).props['aria-level']).toBe(1);
+      const withRole = (role: string) =>
+        screen.root.findAll(
+          (node: Node) => typeof node.type === 'string' && node.props.role === role,
+        );
+      expect([withRole('list').length, withRole('listitem').length]).toEqual([1, 2]);
+      fireEvent.press(screen.getByRole('link', { name: 'the map' }));
+      expect(openedUrls).toEqual(['https://example.com/map']);
+      fireEvent.press(screen.getByRole('button', { name: 'Copy code' }));
+      await waitFor(() => expect(getFakeClipboard()).toBe('pack(tent)'));
+    },
+  );
 
   it('shows the person icon for a user without an avatar, and when the avatar fails to load', async () => {
     await openWriter([record('hi', 'hello')]);
@@ -382,5 +416,19 @@ describe('Chat menu', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     await screen.findByText('Konnichiwa');
     expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'ja' });
+  });
+
+  it('shows the chosen language by the input, and the label opens the sheet to change it', async () => {
+    await openWriter();
+    fireEvent.press(screen.getByLabelText('Answer language: English'));
+    fireEvent.press(await screen.findByLabelText('Ukrainian'));
+    await screen.findByLabelText('Answer language: Ukrainian');
+    expect(within(screen.getByTestId('language-label')).getByText('Ukrainian')).toBeTruthy();
+
+    server.route('POST', '/rest/chat', ok(record('Hi', 'Pryvit')));
+    fireEvent.changeText(input(), 'Hi');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Pryvit');
+    expect(requestsTo('POST', '/rest/chat')[0].json).toMatchObject({ language: 'uk' });
   });
 });

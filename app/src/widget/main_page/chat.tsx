@@ -2,6 +2,7 @@ import React, {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,11 +21,13 @@ import type { TemplateChild } from '../../bean/template_item';
 import { benchScrollViewLayout } from '../../platform/bench_layout';
 import { currentOs, isIos } from '../../platform/os';
 import { AppColors } from '../../styles/app_colors';
-import { StyleUtils } from '../../utils/style';
+import { daySeparators } from '../../utils/chat_days';
+import { StyleUtils, isWideWindow, readingColumnWidth } from '../../utils/style';
 import { ChatAllRows } from './chat_all_rows';
 import { ChatBottomBar } from './chat_bottom_bar';
 import { ChatHeader } from './chat_header';
 import { ChatJumpToLatest } from './chat_jump_to_latest';
+import { ChatLanguageLabel } from './chat_language_label';
 import { ChatRow, rowMetrics } from './chat_row';
 import { ChatRowLayout } from './chat_row_layout';
 import { useStore } from '../../stores/store';
@@ -75,9 +78,10 @@ export function Chat(): React.JSX.Element {
   // Before the writer's own subscription, so the layout has the rows when the list redraws.
   const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
-  const { chatList, avatar, inputText, inputSelection, streaming } = snapshot;
+  const { chatList, avatar, inputText, inputSelection, lanBean, streaming } = snapshot;
   const scroll = state.scrollController;
   const layoutRevision = useStore(layout.revision);
+  const dayLabels = useMemo(() => daySeparators(chatList), [chatList]);
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
   const [allRows] = useState(benchScrollViewLayout);
 
@@ -124,10 +128,12 @@ export function Chat(): React.JSX.Element {
         onEdit: item.sender === 'user' ? () => state.editPrompt(item.content) : undefined,
         // A growing answer is measured once it is whole: each height would redraw the list.
         onHeight: liveText ? undefined : layout.onRowLayout,
+        time: item.time,
+        dayLabel: dayLabels[index],
       };
       return <ChatRow {...row} content={item.content} liveText={liveText} />;
     },
-    [avatar, layout, state],
+    [avatar, dayLabels, layout, state],
   );
   const onTemplate = useCallback((template: TemplateChild) => state.handleTap(template), [state]);
   const onHeaderLayout = useCallback(
@@ -145,7 +151,7 @@ export function Chat(): React.JSX.Element {
           onMore={() => state.showModel()}
           menuAnchorKey={state.menuAnchorKey}
         />
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           {allRows ? (
             <ChatAllRows
               rows={chatList}
@@ -174,20 +180,30 @@ export function Chat(): React.JSX.Element {
           )}
           <ChatJumpToLatest scroll={scroll} glideMs={SCROLL_GLIDE_MS} />
         </View>
-        <ChatBottomBar
-          text={inputText}
-          selection={inputSelection}
-          inputRef={state.inputFocus}
-          onChangeText={(text) => state.setInputText(text)}
-          onSelection={(selection) => state.onInputSelection(selection)}
-          onInputTap={() => state.scrollToEnd()}
-          onSend={() => state._handleTapIos()}
-          streaming={streaming}
-          onStop={() => state.stopAnswer()}
-        />
+        <View role="region" accessibilityLabel="Compose" style={messageColumn()}>
+          <ChatLanguageLabel language={lanBean} onPress={() => void state.chooseLanguage()} />
+          <ChatBottomBar
+            text={inputText}
+            selection={inputSelection}
+            inputRef={state.inputFocus}
+            onChangeText={(text) => state.setInputText(text)}
+            onSelection={(selection) => state.onInputSelection(selection)}
+            onInputTap={() => state.scrollToEnd()}
+            onSend={() => state._handleTapIos()}
+            streaming={streaming}
+            onStop={() => state.stopAnswer()}
+          />
+        </View>
       </View>
     </KeyboardAvoidingView>
   );
+}
+
+/** The message bar keeps to the reading column in a wide window. */
+function messageColumn() {
+  return isWideWindow()
+    ? { width: readingColumnWidth(), alignSelf: 'center' as const }
+    : { alignSelf: 'stretch' as const };
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import { ScrollView, StyleSheet, type ScrollViewProps } from 'react-native';
 import type { ChatItemBean } from '../../bean/chat_item_bean';
+import { daySeparators } from '../../utils/chat_days';
 import { ChatRow } from './chat_row';
 import type { ChatScrollController } from './chat_scroll_controller';
 import type { Store } from '../../stores/store';
@@ -23,6 +24,7 @@ export interface ChatAllRowsProps {
 /** The writer's content as a plain scroll view that lays out every row: a baseline to measure against. */
 export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
   const { rows, avatar, header, footer, scroll, onRetry, scrollProps, backgroundColor } = props;
+  const dayLabels = useMemo(() => daySeparators(rows), [rows]);
   const { liveTextOf } = props;
   const attach = useCallback(
     (view: ScrollView | null) =>
@@ -46,6 +48,8 @@ export function ChatAllRows(props: ChatAllRowsProps): React.JSX.Element {
           index={index}
           delivery={item.delivery}
           onRetry={item.delivery === 'failed' ? () => onRetry(item) : undefined}
+          time={item.time}
+          dayLabel={dayLabels[index]}
           liveText={liveTextOf(item)}
         />
       ))}

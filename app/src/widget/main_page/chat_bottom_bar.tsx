@@ -56,6 +56,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const isWeb = currentOs() === 'web';
   const [mirrorHeight, setMirrorHeight] = useState<number>(INPUT_LINE_HEIGHT);
+  // The box is the field's frame, so the focus ring goes round the box.
+  const [focused, setFocused] = useState(false);
   const { min, max } = bottomBarLimits();
   const margin = w(10);
   const padding = w(5);
@@ -88,7 +90,10 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
         { paddingBottom: insets.bottom },
       ]}
     >
-      <View style={[styles.inputBox, { margin, padding }]}>
+      <View
+        testID="message-box"
+        style={[styles.inputBox, { margin, padding }, focused && styles.focusRing]}
+      >
         {isWeb && (
           <View
             pointerEvents="none"
@@ -113,6 +118,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             onSelection(e.nativeEvent.selection)
           }
           onPressIn={onInputTap}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           onKeyPress={onKeyPress}
           {...webTap}
           multiline
@@ -127,8 +134,8 @@ export function ChatBottomBar(props: ChatBottomBarProps): React.JSX.Element {
             styles.inputText,
             styles.input,
             { maxHeight: inputMax },
-            // The box is the input's frame; the browser's focus ring (style "auto" ignores the
-            // width) would draw a second one.
+            // The box is the input's frame and draws the ring; the browser's (style "auto"
+            // ignores the width) would draw a second one.
             isWeb && {
               height: Math.min(Math.max(mirrorHeight, INPUT_LINE_HEIGHT), inputMax),
               outlineWidth: 0,
@@ -177,11 +184,17 @@ const styles = StyleSheet.create({
   },
   input: { padding: 0, minHeight: INPUT_LINE_HEIGHT, textAlignVertical: 'top', borderWidth: 0 },
   mirror: { position: 'absolute', opacity: 0 },
+  focusRing: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineColor: AppColors.focusRing,
+    outlineOffset: 2,
+  },
   counter: {
     alignSelf: 'flex-end',
     color: AppColors.inputHint,
     fontSize: TextSizes.note,
     lineHeight: TextSizes.noteLine,
   },
-  counterFull: { color: AppColors.notSent },
+  counterFull: { color: AppColors.inputOverLimit },
 });

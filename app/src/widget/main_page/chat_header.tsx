@@ -5,7 +5,8 @@ import { templateList } from '../../data/template_list';
 import { AppColors } from '../../styles/app_colors';
 import { Radii } from '../../styles/app_sizes';
 import { WFontSize } from '../../styles/w_font_size';
-import { StyleUtils } from '../../utils/style';
+import { StyleUtils, isWideWindow, readingColumnWidth } from '../../utils/style';
+import { headingProps } from '../base/a11y';
 import { GradientText } from '../base/gradient_text';
 
 const HEADING = 'Ask the AI anything';
@@ -14,6 +15,11 @@ const headingGradient = {
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 } as const;
+
+/** A template group: 0.9 of a phone's width; in a wide window, the reading column's. */
+function templateGroupWidth(): number {
+  return isWideWindow() ? readingColumnWidth() : StyleUtils.getScreenWidth(0.9);
+}
 
 interface TemplateGroupProps {
   group: TemplateItem;
@@ -24,10 +30,12 @@ function TemplateGroup({ group, onTap }: TemplateGroupProps): React.JSX.Element 
   const w = StyleUtils.getAdaptiveWidth;
   const h = StyleUtils.getAdaptiveHeight;
   return (
-    <View style={[styles.group, { width: StyleUtils.getScreenWidth(0.9), marginBottom: h(12) }]}>
+    <View style={[styles.group, { width: templateGroupWidth(), marginBottom: h(12) }]}>
       <View style={[styles.groupHeader, { gap: w(8), marginBottom: h(8) }]}>
         {group.icon}
-        <Text style={[styles.white, { fontSize: WFontSize.normal }]}>{group.title}</Text>
+        <Text style={[styles.white, { fontSize: WFontSize.normal }]} {...headingProps(2)}>
+          {group.title}
+        </Text>
       </View>
       <View style={{ gap: h(8) }}>
         {group.children.map((child) => (
@@ -60,7 +68,7 @@ export const ChatHeader = memo(function ChatHeader({
   const w = StyleUtils.getAdaptiveWidth;
   return (
     <View style={styles.header} onLayout={onLayout}>
-      <View style={{ marginTop: w(20) }}>
+      <View style={{ marginTop: w(20) }} {...headingProps(1)}>
         <GradientText
           text={HEADING}
           gradient={headingGradient}

@@ -1,15 +1,18 @@
 import React, { memo, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 import { isIos } from '../../platform/os';
 import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
-import { safeInvoke } from '../../utils/feedback';
+import { copy, safeInvoke } from '../../utils/feedback';
 import { Logger } from '../../utils/logger';
 import { retryingImport } from '../../utils/retrying_import';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';
-import { Radii, TextSizes } from '../../styles/app_sizes';
+import { Radii, TextSizes, TouchSlop, chatTextSizes } from '../../styles/app_sizes';
+import { decorationProps, headingProps, linkProps } from '../base/a11y';
+
+const COPY_CODE = 'Copy code';
 
 /** Markdown as a chat answer writes it: GitHub's flavour, a single line break kept as one. */
 const MARKDOWN_OPTIONS = { gfm: true, breaks: true } as const;
@@ -201,12 +204,7 @@ function renderInline(tokens: readonly Token[] | undefined): ReactNode[] {
           );
         }
         return (
-          <Text
-            key={key}
-            style={styles.link}
-            accessibilityRole="link"
-            onPress={() => openAnswerLink(href)}
-          >
+          <Text key={key} style={styles.link} {...linkProps(href, () => openAnswerLink(href))}>
             {label}
           </Text>
         );
@@ -225,11 +223,120 @@ function renderInline(tokens: readonly Token[] | undefined): ReactNode[] {
 
 const codeFont: TextStyle = { fontFamily: isIos() ? 'Menlo' : 'monospace' };
 
-function Paragraph({ children, style }: { children: ReactNode; style?: TextStyle | TextStyle[] }) {
+interface ParagraphProps {
+  children: ReactNode;
+  style?: TextStyle | TextStyle[];
+  /** Roles and states for screen readers, passed on to the text. */
+  a11y?: object;
+}
+
+function Paragraph({ children, style, a11y }: ParagraphProps) {
+  const sizes = chatTextSizes();
   return (
-    <Text selectable style={[styles.text, style]}>
+    <Text
+      selectable
+      style={[styles.text, { fontSize: sizes.body, lineHeight: sizes.bodyLine }, style]}
+      {...a11y}
+    >
       {children}
     </Text>
+  );
+}
+
+/** A sideways scroller takes the keyboard's focus, so the arrow keys can scroll it. */
+function sideScrollProps(name: string): object {
+  return { focusable: true, role: 'group', accessibilityLabel: name };
+}
+
+/** A code block: its lines kept as written, scrolled sideways, with a control that copies it. */
+function CodeBlock({ code }: { code: string }) {
+  const sizes = chatTextSizes();
+  return (
+    <View style={styles.codeBlock}>
+      <ScrollView
+        horizontal
+        testID="code-scroll"
+        contentContainerStyle={styles.codeScroll}
+        {...sideScrollProps('Code')}
+      >
+        <Paragraph
+          style={[styles.codeText, codeFont, { fontSize: sizes.code, lineHeight: sizes.codeLine }]}
+        >
+          {code}
+        </Paragraph>
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={COPY_CODE}
+        onPress={() => copy(code)}
+        hitSlop={TouchSlop.small}
+        style={styles.copyCode}
+      >
+        <Text style={styles.copyCodeText}>{COPY_CODE}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * Characters' average advance, as a share of the font size, for sizing table columns: a line's,
+ * and a word's taken wide (bold capitals), since a word must never break.
+ */
+const TABLE_CHAR_EM = 0.62;
+const TABLE_WORD_CHAR_EM = 0.78;
+const TABLE_CELL_PADDING = 6;
+const TABLE_COLUMN_MAX = 280;
+
+/**
+ * Each column's width: its longest word never broken, its longest cell on one line up to a
+ * bound. The table scrolls sideways when the columns are wider than the answer.
+ */
+function tableColumnWidths(table: Tokens.Table, fontSize: number): number[] {
+  const char = fontSize * TABLE_CHAR_EM;
+  const wordChar = fontSize * TABLE_WORD_CHAR_EM;
+  return table.header.map((_cell, c) => {
+    let longestWord = 1;
+    let longestCell = 1;
+    for (const row of [table.header, ...table.rows]) {
+      const text = row[c]?.text ?? '';
+      longestCell = Math.max(longestCell, text.length);
+      for (const word of text.split(/\s+/)) longestWord = Math.max(longestWord, word.length);
+    }
+    const word = longestWord * wordChar;
+    return (
+      Math.ceil(Math.max(word, Math.min(longestCell * char, TABLE_COLUMN_MAX))) +
+      2 * TABLE_CELL_PADDING
+    );
+  });
+}
+
+function Table({ table }: { table: Tokens.Table }) {
+  const widths = tableColumnWidths(table, chatTextSizes().body);
+  return (
+    <ScrollView
+      horizontal
+      testID="table-scroll"
+      contentContainerStyle={styles.tableScroll}
+      {...sideScrollProps('Table')}
+    >
+      <View style={styles.table} role="table">
+        {[table.header, ...table.rows].map((row, r) => (
+          <View key={r} style={styles.tableRow} role="row">
+            {row.map((cell, c) => (
+              <View
+                key={c}
+                role={r === 0 ? 'columnheader' : 'cell'}
+                style={[styles.tableCell, { flexBasis: widths[c], minWidth: widths[c] }]}
+              >
+                <Paragraph style={r === 0 ? styles.strong : undefined}>
+                  {renderInline(cell.tokens)}
+                </Paragraph>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
   );
 }
 
@@ -248,18 +355,18 @@ export function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
       case 'heading': {
         const size = HEADING_SIZES[t.depth as number] ?? TextSizes.body;
         blocks.push(
-          <Paragraph key={key} style={[styles.heading, { fontSize: size, lineHeight: size + 6 }]}>
+          <Paragraph
+            key={key}
+            style={[styles.heading, { fontSize: size, lineHeight: size + 6 }]}
+            a11y={headingProps(Math.min(6, Math.max(1, Number(t.depth) || 1)))}
+          >
             {renderInline(t.tokens)}
           </Paragraph>,
         );
         break;
       }
       case 'code':
-        blocks.push(
-          <View key={key} style={styles.codeBlock}>
-            <Paragraph style={[styles.codeText, codeFont]}>{String(t.text)}</Paragraph>
-          </View>,
-        );
+        blocks.push(<CodeBlock key={key} code={String(t.text)} />);
         break;
       case 'blockquote':
         blocks.push(
@@ -272,10 +379,14 @@ export function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
         const list = t as Tokens.List;
         const start = typeof list.start === 'number' ? list.start : 1;
         blocks.push(
-          <View key={key} style={styles.list}>
+          <View key={key} style={styles.list} role="list">
             {list.items.map((item, i) => (
-              <View key={i} style={styles.listItem}>
-                <Paragraph style={styles.bullet}>
+              <View key={i} style={styles.listItem} role="listitem">
+                {/* A reader says "list item" itself; an ordered list's number stays to be read. */}
+                <Paragraph
+                  style={styles.bullet}
+                  a11y={list.ordered && !item.task ? undefined : decorationProps()}
+                >
                   {item.task
                     ? item.checked
                       ? '☑'
@@ -293,25 +404,9 @@ export function renderBlocks(tokens: readonly Token[], depth = 0): ReactNode[] {
         );
         break;
       }
-      case 'table': {
-        const table = t as Tokens.Table;
-        blocks.push(
-          <View key={key} style={styles.table}>
-            {[table.header, ...table.rows].map((row, r) => (
-              <View key={r} style={styles.tableRow}>
-                {row.map((cell, c) => (
-                  <View key={c} style={styles.tableCell}>
-                    <Paragraph style={r === 0 ? styles.strong : undefined}>
-                      {renderInline(cell.tokens)}
-                    </Paragraph>
-                  </View>
-                ))}
-              </View>
-            ))}
-          </View>,
-        );
+      case 'table':
+        blocks.push(<Table key={key} table={t as Tokens.Table} />);
         break;
-      }
       case 'hr':
         blocks.push(<View key={key} style={styles.rule} />);
         break;
@@ -365,18 +460,28 @@ const styles = StyleSheet.create({
   link: { color: AppColors.answerLink, textDecorationLine: 'underline' },
   codespan: { backgroundColor: AppColors.codeBackground, fontSize: TextSizes.code },
   heading: { fontWeight: '700' },
-  codeBlock: { backgroundColor: AppColors.codeBackground, borderRadius: Radii.control, padding: 8 },
-  codeText: { fontSize: TextSizes.code, lineHeight: TextSizes.codeLine },
+  codeBlock: { backgroundColor: AppColors.codeBackground, borderRadius: Radii.control },
+  codeScroll: { padding: 8, paddingTop: 30 },
+  // Kept from shrinking, so a line is never wrapped: the block scrolls instead.
+  codeText: { fontSize: TextSizes.code, lineHeight: TextSizes.codeLine, flexShrink: 0 },
+  copyCode: { position: 'absolute', top: 4, right: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  copyCodeText: {
+    color: AppColors.accentText,
+    fontSize: TextSizes.note,
+    lineHeight: TextSizes.noteLine,
+  },
   quote: { borderLeftWidth: 3, borderLeftColor: AppColors.answerRule, paddingLeft: 8, gap: 6 },
   list: { gap: 2 },
   listItem: { flexDirection: 'row' },
   bullet: { minWidth: 18, paddingRight: 4 },
   listBody: { flex: 1, gap: 2 },
-  table: { borderWidth: 1, borderColor: AppColors.answerRule, borderRadius: 2 },
+  tableScroll: { minWidth: '100%' },
+  table: { flexGrow: 1, borderWidth: 1, borderColor: AppColors.answerRule, borderRadius: 2 },
   tableRow: { flexDirection: 'row' },
   tableCell: {
-    flex: 1,
-    padding: 4,
+    flexGrow: 1,
+    flexShrink: 0,
+    padding: TABLE_CELL_PADDING,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.answerRule,
   },

@@ -8,12 +8,12 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('ChatMenu', () => {
   it('runs each item from its icon or its text, Language above Delete History', () => {
-    setWindow(720, 1280);
+    setWindow(540, 960);
     const onLanguage = jest.fn();
     const onDeleteHistory = jest.fn();
     render(<ChatMenu onLanguage={onLanguage} onDeleteHistory={onDeleteHistory} />);
 
-    const items = screen.getAllByRole('button').map((item) => item.props.accessibilityLabel);
+    const items = screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
     expect(items).toEqual(['Language', 'Delete History']);
 
     fireEvent.press(screen.getByTestId('symbol:language'));
@@ -24,9 +24,9 @@ describe('ChatMenu', () => {
     fireEvent.press(screen.getByTestId('symbol:delete'));
     expect(onDeleteHistory).toHaveBeenCalledTimes(1);
 
-    // White small icons (20 on the design frame, doubled on a 720-wide window).
+    // White small icons (20 on the design frame, half as large again on a 540-wide window).
     expect(StyleSheet.flatten(screen.getByTestId('symbol:delete').props.style)).toMatchObject({
-      fontSize: 40,
+      fontSize: 30,
       color: '#FFFFFF',
     });
   });

@@ -1,5 +1,11 @@
-import React from 'react';
+import React, { forwardRef, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  arrowKeyFocus,
+  moveFocusTo,
+  rememberOpener,
+  returnFocus,
+} from '../../platform/keyboard_focus';
 import { WIcon, WIconSize, materialSymbol, type IconSymbol } from '../base/w_icon';
 import { AppColors } from '../../styles/app_colors';
 import { Radii } from '../../styles/app_sizes';
@@ -20,10 +26,11 @@ interface MenuItemProps {
   onPress: () => void;
 }
 
-function MenuItem({ icon, label, onPress }: MenuItemProps): React.JSX.Element {
+const MenuItem = forwardRef<View, MenuItemProps>(function MenuItem({ icon, label, onPress }, ref) {
   return (
     <Pressable
-      accessibilityRole="button"
+      ref={ref}
+      role="menuitem"
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.item, { margin: StyleUtils.getAdaptiveWidth(8) }]}
@@ -32,12 +39,22 @@ function MenuItem({ icon, label, onPress }: MenuItemProps): React.JSX.Element {
       <Text style={[styles.text, { fontSize: WFontSize.small }]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The writer's drop-down panel: "Language" and "Delete History". */
 export function ChatMenu({ onLanguage, onDeleteHistory }: ChatMenuProps): React.JSX.Element {
+  const first = useRef<View>(null);
+  // The menu takes the focus from the control that opened it, and gives it back as it closes.
+  useEffect(() => {
+    rememberOpener();
+    moveFocusTo(first.current);
+    return returnFocus;
+  }, []);
   return (
     <View
+      role="menu"
+      accessibilityLabel="Menu"
+      {...arrowKeyFocus('menuitem')}
       style={[
         styles.panel,
         {
@@ -46,7 +63,12 @@ export function ChatMenu({ onLanguage, onDeleteHistory }: ChatMenuProps): React.
         },
       ]}
     >
-      <MenuItem icon={materialSymbol('language')} label="Language" onPress={onLanguage} />
+      <MenuItem
+        ref={first}
+        icon={materialSymbol('language')}
+        label="Language"
+        onPress={onLanguage}
+      />
       <MenuItem icon={materialSymbol('delete')} label="Delete History" onPress={onDeleteHistory} />
     </View>
   );

@@ -1,14 +1,16 @@
 import React, { memo, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatDelivery, ChatSender } from '../../bean/chat_item_bean';
+import { currentOs } from '../../platform/os';
 import { AppColors } from '../../styles/app_colors';
-import { ChatRowSizes, Radii, TextSizes, TouchSlop } from '../../styles/app_sizes';
+import { ChatRowSizes, Radii, TextSizes, TouchSlop, chatTextSizes } from '../../styles/app_sizes';
 import { WColors } from '../../styles/w_colors';
-import { StyleUtils } from '../../utils/style';
+import { isWideWindow, readingColumnWidth, StyleUtils } from '../../utils/style';
+import { timeLabel } from '../../utils/chat_days';
 import { copy, share } from '../../utils/feedback';
 import { WIcon, WIconSize, materialSymbol } from '../base/w_icon';
 import type { RowMetrics } from './chat_row_layout';
-import { ChatMarkdown, markdownPlainText, parseMarkdown, useMarkdownParser } from './chat_markdown';
+import { ChatMarkdown, parseMarkdown, useMarkdownParser } from './chat_markdown';
 import { ChatTypingIndicator } from './chat_typing_indicator';
 import { ChatLiveMarkdown } from './chat_live_markdown';
 import type { Store } from '../../stores/store';
@@ -24,6 +26,13 @@ const ENDED_EARLY: Partial<Record<ChatDelivery, string>> = {
 };
 /** Who a row is from, as a screen reader says it. */
 const SPEAKER_NAMES: Record<ChatSender, string> = { user: 'You', ai: 'Penly' };
+
+/** A row's accessible name: its speaker and, once the server has recorded it, its time. */
+export function rowName(sender: ChatSender, time: Date | undefined): string {
+  return time === undefined
+    ? SPEAKER_NAMES[sender]
+    : `${SPEAKER_NAMES[sender]}, ${timeLabel(time)}`;
+}
 
 /** The user's picture: the avatar image, or the person icon when there is none or it fails to load. */
 function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
@@ -44,23 +53,43 @@ function PersonIcon({ avatar }: { avatar: string }): React.JSX.Element {
   );
 }
 
+/** The widest a row's text box grows: three quarters of a phone, the column less the avatar. */
+function textBoxWidth(): number {
+  const w = StyleUtils.getAdaptiveWidth;
+  const sizes = ChatRowSizes;
+  const beside = 2 * w(sizes.padding) + w(sizes.avatar) + w(sizes.avatarGap);
+  if (isWideWindow()) return readingColumnWidth() - beside;
+  return Math.min(
+    StyleUtils.getScreenWidth(sizes.textWidthFraction),
+    StyleUtils.getScreenWidth(1) - beside,
+  );
+}
+
 /** The row's sizes on the current window, for telling a row's height from its text. */
 export function rowMetrics(): RowMetrics {
   const w = StyleUtils.getAdaptiveWidth;
   const sizes = ChatRowSizes;
-  const screen = StyleUtils.getScreenWidth(1);
-  const textBox = Math.min(
-    StyleUtils.getScreenWidth(sizes.textWidthFraction),
-    screen - 2 * w(sizes.padding) - w(sizes.avatar) - w(sizes.avatarGap),
-  );
+  const text = chatTextSizes();
   return {
     padding: w(sizes.padding),
     avatar: w(sizes.avatar),
     textPaddingVertical: w(sizes.textPaddingVertical),
-    textWidth: Math.max(1, textBox - 2 * w(sizes.textPaddingHorizontal)),
-    lineHeight: TextSizes.bodyLine,
-    charWidth: TextSizes.body * 0.5,
+    textWidth: Math.max(1, textBoxWidth() - 2 * w(sizes.textPaddingHorizontal)),
+    lineHeight: text.bodyLine,
+    charWidth: text.body * 0.5,
+    separator: sizes.separatorLine + 2 * sizes.separatorPaddingVertical,
   };
+}
+
+/** The day's name above the first row of a day; a heading, so a reader can jump from day to day. */
+function DaySeparator({ label }: { label: string }): React.JSX.Element {
+  return (
+    <View style={styles.separator} testID="day-separator">
+      <Text role="heading" aria-level={2} style={styles.separatorText}>
+        {label}
+      </Text>
+    </View>
+  );
 }
 
 export interface ChatRowProps {
@@ -78,6 +107,10 @@ export interface ChatRowProps {
   onHeight?: (index: number, height: number) => void;
   /** The text of an answer that streams: drawn from here as it grows, not from `content`. */
   liveText?: Store<string>;
+  /** When the server recorded the row's exchange; read out in the row's name. */
+  time?: Date;
+  /** The day's name, when this row is the first of its day. */
+  dayLabel?: string;
 }
 
 function RowAction({
@@ -112,10 +145,17 @@ export const ChatRow = memo(function ChatRow({
   onEdit,
   onHeight,
   liveText,
+  time,
+  dayLabel,
 }: ChatRowProps): React.JSX.Element {
   const w = StyleUtils.getAdaptiveWidth;
   const sizes = ChatRowSizes;
   const isAi = sender === 'ai';
+  const text = chatTextSizes();
+  const wide = isWideWindow();
+  const name = liveText ? `${rowName(sender, time)}, ${WRITING}` : rowName(sender, time);
+  // The web names the row's group and reads its content in it; a device reads the speaker's box.
+  const onWeb = currentOs() === 'web';
   // Answers come in Markdown; prompts are shown exactly as typed.
   const parserReady = useMarkdownParser();
   const tokens = useMemo(
@@ -123,110 +163,134 @@ export const ChatRow = memo(function ChatRow({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a parser that arrives parses again
     [isAi, content, parserReady, liveText],
   );
-  const spoken = liveText ? WRITING : tokens ? markdownPlainText(tokens) : content;
   const writing = isAi && delivery === 'sending';
   const endedEarly = isAi ? ENDED_EARLY[delivery] : undefined;
   const noteMargin = w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal);
+  // The row's icons sit 12 in from its edge and flush with its bottom, across its padding.
+  const actionsPlace = {
+    right: w(12) - w(sizes.padding),
+    bottom: -w(sizes.padding),
+    paddingVertical: w(6),
+    gap: w(12),
+  };
   return (
     <View
-      testID={`chat-row-${sender}`}
       onLayout={onHeight && ((e) => onHeight(index, e.nativeEvent.layout.height))}
-      style={[
-        styles.row,
-        {
+      style={styles.row}
+    >
+      {dayLabel !== undefined && <DaySeparator label={dayLabel} />}
+      <View
+        testID={`chat-row-${sender}`}
+        style={{
           padding: w(sizes.padding),
           backgroundColor: isAi ? AppColors.surface : AppColors.userRow,
-        },
-      ]}
-    >
-      <View
-        style={styles.speakerAndText}
-        accessible
-        role="group"
-        accessibilityLabel={`${SPEAKER_NAMES[sender]}: ${spoken}${endedEarly ? ` (${endedEarly})` : ''}`}
+        }}
       >
         <View
-          style={[
-            styles.avatarBox,
-            { width: w(sizes.avatar), height: w(sizes.avatar), marginRight: w(sizes.avatarGap) },
-          ]}
+          testID="row-column"
+          style={
+            wide
+              ? { width: readingColumnWidth() - 2 * w(sizes.padding), alignSelf: 'center' }
+              : undefined
+          }
+          {...(onWeb ? { role: 'group', 'aria-label': name } : {})}
         >
-          {isAi ? <Text style={styles.aiLabel}>AI</Text> : <PersonIcon avatar={avatar} />}
-        </View>
-        <View
-          style={{
-            maxWidth: StyleUtils.getScreenWidth(sizes.textWidthFraction),
-            paddingHorizontal: w(sizes.textPaddingHorizontal),
-            paddingVertical: w(sizes.textPaddingVertical),
-          }}
-        >
-          {liveText ? (
-            <ChatLiveMarkdown text={liveText} testID="row-text" />
-          ) : tokens ? (
-            <ChatMarkdown content={content} tokens={tokens} testID="row-text" />
-          ) : (
-            <Text selectable style={styles.text} testID="row-text">
-              {content}
+          <View style={styles.speakerAndText}>
+            <View
+              style={[
+                styles.avatarBox,
+                {
+                  width: w(sizes.avatar),
+                  height: w(sizes.avatar),
+                  marginRight: w(sizes.avatarGap),
+                },
+              ]}
+              {...(onWeb
+                ? { 'aria-hidden': true }
+                : { accessible: true, accessibilityLabel: name })}
+            >
+              {isAi ? <Text style={styles.aiLabel}>AI</Text> : <PersonIcon avatar={avatar} />}
+            </View>
+            <View
+              style={{
+                flexShrink: 1,
+                maxWidth: textBoxWidth(),
+                paddingHorizontal: w(sizes.textPaddingHorizontal),
+                paddingVertical: w(sizes.textPaddingVertical),
+              }}
+            >
+              {liveText ? (
+                <ChatLiveMarkdown text={liveText} testID="row-text" />
+              ) : tokens ? (
+                <ChatMarkdown content={content} tokens={tokens} testID="row-text" />
+              ) : (
+                <Text
+                  selectable
+                  style={[styles.text, { fontSize: text.body, lineHeight: text.bodyLine }]}
+                  testID="row-text"
+                >
+                  {content}
+                </Text>
+              )}
+            </View>
+          </View>
+          {delivery === 'failed' && (
+            <View
+              testID="row-not-sent"
+              style={[styles.notSent, { marginLeft: noteMargin, gap: w(12) }]}
+            >
+              <Text style={styles.notSentText}>{NOT_SENT_TEXT}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={RETRY_TEXT}
+                onPress={onRetry}
+                hitSlop={TouchSlop.normal}
+              >
+                <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+              </Pressable>
+            </View>
+          )}
+          {!isAi && onEdit && (
+            <View style={[styles.actions, actionsPlace]} testID="user-row-actions">
+              <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
+              <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
+            </View>
+          )}
+          {writing && (
+            <View style={{ marginLeft: noteMargin }}>
+              <ChatTypingIndicator />
+            </View>
+          )}
+          {endedEarly !== undefined && (
+            <Text testID="row-ended-early" style={[styles.notSentText, { marginLeft: noteMargin }]}>
+              {endedEarly}
             </Text>
+          )}
+          {isAi && !writing && (
+            <View style={[styles.actions, actionsPlace]} testID="ai-row-actions">
+              <RowAction label="Copy answer" icon="content-copy" onPress={() => copy(content)} />
+              <RowAction label="Share answer" icon="share" onPress={() => share(content)} />
+            </View>
           )}
         </View>
       </View>
-      {delivery === 'failed' && (
-        <View
-          testID="row-not-sent"
-          style={[
-            styles.notSent,
-            {
-              marginLeft: w(sizes.avatar) + w(sizes.avatarGap) + w(sizes.textPaddingHorizontal),
-              gap: w(12),
-            },
-          ]}
-        >
-          <Text style={styles.notSentText}>{NOT_SENT_TEXT}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={RETRY_TEXT}
-            onPress={onRetry}
-            hitSlop={TouchSlop.normal}
-          >
-            <Text style={styles.retryText}>{RETRY_TEXT}</Text>
-          </Pressable>
-        </View>
-      )}
-      {!isAi && onEdit && (
-        <View
-          style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
-          testID="user-row-actions"
-        >
-          <RowAction label="Copy prompt" icon="content-copy" onPress={() => copy(content)} />
-          <RowAction label="Edit prompt" icon="edit" onPress={onEdit} />
-        </View>
-      )}
-      {writing && (
-        <View style={{ marginLeft: noteMargin }}>
-          <ChatTypingIndicator />
-        </View>
-      )}
-      {endedEarly !== undefined && (
-        <Text testID="row-ended-early" style={[styles.notSentText, { marginLeft: noteMargin }]}>
-          {endedEarly}
-        </Text>
-      )}
-      {isAi && !writing && (
-        <View
-          style={[styles.actions, { right: w(12), paddingVertical: w(6), gap: w(12) }]}
-          testID="ai-row-actions"
-        >
-          <RowAction label="Copy answer" icon="content-copy" onPress={() => copy(content)} />
-          <RowAction label="Share answer" icon="share" onPress={() => share(content)} />
-        </View>
-      )}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { width: '100%' },
+  row: { width: '100%', alignItems: 'stretch' },
+  separator: {
+    alignItems: 'center',
+    paddingVertical: ChatRowSizes.separatorPaddingVertical,
+    backgroundColor: AppColors.page,
+  },
+  separatorText: {
+    color: AppColors.onPageMuted,
+    fontSize: TextSizes.note,
+    lineHeight: ChatRowSizes.separatorLine,
+    fontWeight: '600',
+  },
   speakerAndText: { flexDirection: 'row', alignItems: 'flex-start' },
   notSent: { flexDirection: 'row', alignItems: 'center' },
   notSentText: {
@@ -235,7 +299,7 @@ const styles = StyleSheet.create({
     lineHeight: TextSizes.noteLine,
   },
   retryText: {
-    color: AppColors.accent,
+    color: AppColors.accentText,
     fontSize: TextSizes.note,
     lineHeight: TextSizes.noteLine,
     fontWeight: '600',
@@ -247,7 +311,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  aiLabel: { color: AppColors.onPage, fontWeight: '600', textAlign: 'center' },
+  // Large and bold, so white on the green box is legible text (3:1 for large text).
+  aiLabel: { color: AppColors.onPage, fontWeight: '700', fontSize: 19, textAlign: 'center' },
   text: { color: AppColors.onPage, fontSize: TextSizes.body, lineHeight: TextSizes.bodyLine },
-  actions: { position: 'absolute', bottom: 0, flexDirection: 'row' },
+  actions: { position: 'absolute', flexDirection: 'row' },
 });

@@ -10,6 +10,7 @@ const metrics: RowMetrics = {
   textWidth: 100,
   lineHeight: 20,
   charWidth: 10,
+  separator: 32,
 };
 
 const rows = (...contents: string[]) => contents.map((c) => new ChatItemBean(c, 'ai'));

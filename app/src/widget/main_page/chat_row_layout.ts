@@ -2,6 +2,7 @@ import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { FrameScheduler } from './chat_scroll_controller';
 import { nextFrame } from './chat_scroll_controller';
 import { createStore, type Store } from '../../stores/store';
+import { startsNewDay } from '../../utils/chat_days';
 
 /** How a row is built, in logical pixels, so its height can be told before it is laid out. */
 export interface RowMetrics {
@@ -16,6 +17,8 @@ export interface RowMetrics {
   lineHeight: number;
   /** The average advance of one character of the row's font. */
   charWidth: number;
+  /** The height of a day separator above the first row of a day. */
+  separator: number;
 }
 
 export interface ItemLayout {
@@ -88,7 +91,7 @@ export class ChatRowLayout {
     const keptEnd = this._heights.length - tail;
     this._heights = this._heights
       .slice(0, head)
-      .concat(fresh.map((row) => estimateRowHeight(row.content, this._metrics)))
+      .concat(fresh.map((_row, i) => this._estimate(head + i)))
       .concat(this._heights.slice(keptEnd));
     this._measured = this._measured
       .slice(0, head)
@@ -101,7 +104,7 @@ export class ChatRowLayout {
   setMetrics(metrics: RowMetrics): void {
     this._metrics = metrics;
     for (let i = 0; i < this._rows.length; i++) {
-      if (!this._measured[i]) this._heights[i] = estimateRowHeight(this._rows[i].content, metrics);
+      if (!this._measured[i]) this._heights[i] = this._estimate(i);
     }
     this._dirtyFrom = 0;
     this._changed();
@@ -147,6 +150,13 @@ export class ChatRowLayout {
   dispose(): void {
     this._cancelNotify?.();
     this._cancelNotify = undefined;
+  }
+
+  /** Row i's estimate, with the separator it draws when it opens a new day. */
+  private _estimate(i: number): number {
+    const row = this._rows[i];
+    const separator = startsNewDay(this._rows, i) ? this._metrics.separator : 0;
+    return estimateRowHeight(row.content, this._metrics) + separator;
   }
 
   private _refresh(): void {

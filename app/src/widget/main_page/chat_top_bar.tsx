@@ -22,6 +22,7 @@ export function ChatTopBar({ onSettings, onMore, menuAnchorKey }: ChatTopBarProp
   const side = { width: w(FrameSizes.topBarSide) };
   return (
     <View
+      role="banner"
       style={[
         styles.bar,
         { paddingTop: insets.top + w(10), paddingBottom: w(10), paddingHorizontal: w(12) },

@@ -16,7 +16,6 @@ import { ApiException } from '../../exceptions/api_exception';
 import { onAppHidden } from '../../platform/app_lifecycle';
 import { isIos } from '../../platform/os';
 import { onConnectivityChange } from '../../platform/network_state';
-import { appFrameLeft } from '../../platform/app_frame';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
 import { Logger } from '../../utils/logger';
@@ -27,15 +26,22 @@ import { closeLoading, safeInvoke, showLoading, showToast } from '../../utils/fe
 import { getPlatformStr, getUUID } from '../../utils/identity';
 import { StoredValues } from '../../utils/stored_values';
 import { showConfirmDialog, showLanDialog } from '../dialogs/dialogs';
-import { showModel } from '../dropdown/model';
-import { ChatMenu } from './chat_menu';
+import { retryingImport } from '../../utils/retrying_import';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
+import { parseServerTime } from '../../utils/chat_days';
 import { KeptPrompts, newPromptId } from './kept_prompts';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
 const TAG = 'chat';
+
+// The drop-down's code comes at its first opening: the first screen loads without it.
+const dropDown = retryingImport(async () => ({
+  ...(await import('../dropdown/model')),
+  ...(await import('./chat_menu')),
+}));
+type DropDown = Awaited<ReturnType<typeof dropDown.load>>;
 
 const NO_HISTORY_TOAST = 'No history';
 const DELETE_FAILED_TOAST = 'Delete failed';
@@ -475,16 +481,18 @@ export class _WriterState {
     if (!isJsonMap(data)) {
       throw new TypeError(`the answer is not a history record: ${JSON.stringify(data)}`);
     }
-    const output = HistoryItemBean.fromJson(data).output;
+    const record = HistoryItemBean.fromJson(data);
+    const output = record.output;
     if (output === null || output === undefined) throw new TypeError('the answer has no output');
+    const time = parseServerTime(record.createdTime);
     this._kept.forget(id);
     const chatList = [...this._state.chatList];
     const index = chatList.indexOf(row.current);
     if (index !== -1) {
-      row.current = row.current.withDelivery('sent');
+      row.current = row.current.withDelivery('sent').withTime(time);
       chatList[index] = row.current;
     }
-    const answer = new ChatItemBean(output.trimStart(), 'ai');
+    const answer = new ChatItemBean(output.trimStart(), 'ai', 'sent', undefined, time);
     const streamedAt = streamed === undefined ? -1 : chatList.indexOf(streamed);
     if (streamedAt !== -1) chatList[streamedAt] = answer;
     else chatList.splice(index === -1 ? chatList.length : index + 1, 0, answer);
@@ -558,7 +566,7 @@ export class _WriterState {
     anchor.measureInWindow((x, y, width, height) => {
       // The menu is placed inside the app's column, which a wide window centres.
       this._set({
-        menuAnchorOffset: { x: x - appFrameLeft(), y },
+        menuAnchorOffset: { x, y },
         menuAnchorSize: { width, height },
       });
       onMeasured?.();
@@ -566,8 +574,8 @@ export class _WriterState {
   }
 
   /** The panel with the two menu items. */
-  buildMenu(): React.ReactElement {
-    return React.createElement(ChatMenu, {
+  buildMenu(menu: DropDown['ChatMenu']): React.ReactElement {
+    return React.createElement(menu, {
       onLanguage: () => void this.onLanguage(),
       onDeleteHistory: () => void this.onDeleteHistory(),
     });
@@ -581,16 +589,27 @@ export class _WriterState {
       this._measureMenuAnchor(() => this.showModel());
       return;
     }
-    showModel({
-      anchorOffset: menuAnchorOffset,
-      anchorSize: menuAnchorSize,
-      panel: this.buildMenu(),
-    });
+    dropDown.load().then(
+      ({ showModel, ChatMenu }) => {
+        if (this._disposed) return;
+        showModel({
+          anchorOffset: menuAnchorOffset,
+          anchorSize: menuAnchorSize,
+          panel: this.buildMenu(ChatMenu),
+        });
+      },
+      (error: unknown) => Logger.e(`failed to load the menu: ${String(error)}`, TAG),
+    );
   }
 
   /** "Language": the picker stores the choice; it is read back only when one was made. */
   async onLanguage(): Promise<void> {
     NavigatorUtils.safePop();
+    await this.chooseLanguage();
+  }
+
+  /** Opens the language sheet; the writer reads the stored choice back when one was made. */
+  async chooseLanguage(): Promise<void> {
     const chosen = await showLanDialog();
     if (chosen) this.setLanData();
   }

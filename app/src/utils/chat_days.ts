@@ -1,0 +1,105 @@
+import type { ChatItemBean } from '../bean/chat_item_bean';
+import { deviceTimeZone } from '../platform/time_zone';
+
+const TODAY = 'Today';
+const YESTERDAY = 'Yesterday';
+const DAY_MS = 86_400_000;
+
+/**
+ * A record's time as the server writes it: "YYYY-MM-DD HH:MM:SS" in UTC, or an ISO text with its
+ * own zone. Undefined for anything else, so a row without a readable time simply shows none.
+ */
+export function parseServerTime(text: string | null | undefined): Date | undefined {
+  const form = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/.exec(
+    text ?? '',
+  );
+  if (!form || !text) return undefined;
+  // Without a zone the text is the server's UTC; the runtime's parser refuses a 13th month.
+  const ms = Date.parse(text.replace(' ', 'T') + (form[3] ? '' : 'Z'));
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+let dayFormat: { zone: string | undefined; format: Intl.DateTimeFormat } | undefined;
+// The two rows of one exchange share their time, and every layout pass asks again.
+let dayKeys = new WeakMap<Date, string>();
+
+/** The calendar day a time falls on in the device's time zone, as "YYYY-MM-DD". */
+function dayKey(date: Date): string {
+  const zone = deviceTimeZone();
+  if (dayFormat === undefined || dayFormat.zone !== zone) {
+    const options = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: zone } as const;
+    dayFormat = { zone, format: new Intl.DateTimeFormat('en-US', options) };
+    dayKeys = new WeakMap();
+  }
+  const { format } = dayFormat;
+  let key = dayKeys.get(date);
+  if (key === undefined) {
+    // From the parts, not the formatted text: runtimes differ in how a locale joins them.
+    const parts = format.formatToParts(date);
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    key = `${part('year')}-${part('month')}-${part('day')}`;
+    dayKeys.set(date, key);
+  }
+  return key;
+}
+
+/** The day before a "YYYY-MM-DD" day. */
+function dayBefore(key: string): string {
+  return new Date(Date.parse(`${key}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10);
+}
+
+/** What a day separator says: "Today", "Yesterday", else the date in the device's locale. */
+export function dayLabel(date: Date, now: Date = new Date(), locale?: string): string {
+  const day = dayKey(date);
+  const today = dayKey(now);
+  if (day === today) return TODAY;
+  if (day === dayBefore(today)) return YESTERDAY;
+  return date.toLocaleDateString(locale, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'long',
+    timeZone: deviceTimeZone(),
+    // The year only when it is not this one.
+    ...(day.slice(0, 4) === today.slice(0, 4) ? {} : { year: 'numeric' }),
+  });
+}
+
+/** The time of day in the device's locale and time zone, as a row's accessible name says it. */
+export function timeLabel(date: Date, locale?: string): string {
+  return date.toLocaleTimeString(locale, {
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone: deviceTimeZone(),
+  });
+}
+
+/**
+ * Whether row `index` opens a new day: it has a time, and the nearest earlier row with a time is
+ * of another day (or there is none). Rows without a time never open one.
+ */
+export function startsNewDay(rows: readonly ChatItemBean[], index: number): boolean {
+  const time = rows[index]?.time;
+  if (time === undefined) return false;
+  for (let i = index - 1; i >= 0; i--) {
+    const earlier = rows[i].time;
+    if (earlier !== undefined) return dayKey(earlier) !== dayKey(time);
+  }
+  return true;
+}
+
+/** The separator above each row: its day's label where a new day starts, else undefined. */
+export function daySeparators(
+  rows: readonly ChatItemBean[],
+  now: Date = new Date(),
+): (string | undefined)[] {
+  const labels = new Array<string | undefined>(rows.length);
+  let previous: string | undefined;
+  for (let i = 0; i < rows.length; i++) {
+    const time = rows[i].time;
+    if (time === undefined) continue;
+    const day = dayKey(time);
+    if (day !== previous) labels[i] = dayLabel(time, now);
+    previous = day;
+  }
+  return labels;
+}
