@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { UserApis } from '../apis/apis';
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -60,7 +61,8 @@ afterEach(() => {
 const logins = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
 const profiles = () => server.requests.filter((r) => r.path.startsWith('/rest/user/'));
 const configs = () => server.requests.filter((r) => r.path === '/api/prompt/config');
-const quiet = () => act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+/** Runs what the last step queued (answers already in, React's updates), and nothing later. */
+const flush = () => act(async () => undefined);
 const signInButton = () => screen.getByRole('button', { name: 'Sign in with Apple' });
 const toast = () => {
   const item = getFeedbackItem();
@@ -81,7 +83,7 @@ async function mainScreenShown(): Promise<void> {
   await waitFor(() => expect(server.requests.some((r) => r.path === '/rest/chat')).toBe(true));
   // the overlay fades out; a busy machine may take a while over it
   await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull(), { timeout: 10000 });
-  await quiet();
+  await flush();
 }
 
 async function pressSignIn(): Promise<void> {
@@ -135,9 +137,12 @@ describe('LoginPage opening', () => {
       setAppleCredentialState(state);
       const before = new Map(keyValueStore.data);
       await openLogin();
-      await quiet();
+      // The line ends the check of the credential; whatever it changed, it has changed by then.
+      await waitFor(() =>
+        expect(consoleLines.filter((l) => l.startsWith('getCredentialState'))).toEqual([line]),
+      );
+      await flush();
       expect(appleCalls[0]).toEqual({ op: 'getCredentialState', user: '' });
-      expect(consoleLines.filter((l) => l.startsWith('getCredentialState'))).toEqual([line]);
       expect(screen.getByLabelText('Penly logo')).toBeOnTheScreen();
       expect(getFeedbackItem()).toBeNull();
       // only the device reading writes: the device code and the region
@@ -223,10 +228,12 @@ describe('LoginPage sign-in', () => {
       .mockImplementation(
         () => new Promise((resolve) => (finishReading = () => void read().then(resolve))),
       );
+    const loginCalls = jest.spyOn(UserApis, 'login');
     await openLogin();
     await pressSignIn();
-    await quiet();
-    expect(Preferences.getString(PrefKeys.appleId)).toBe(FAKE_APPLE_USER);
+    await waitFor(() => expect(Preferences.getString(PrefKeys.appleId)).toBe(FAKE_APPLE_USER));
+    await flush();
+    expect(loginCalls).not.toHaveBeenCalled();
     expect(logins()).toEqual([]);
     expect(getFeedbackItem()).toMatchObject({ kind: 'loading', text: 'Processing...' });
 
@@ -238,9 +245,12 @@ describe('LoginPage sign-in', () => {
 
   it('leaves the overlay up after a cancelled sheet until one tap; then the button works again', async () => {
     cancelAppleSignIn();
+    const loginCalls = jest.spyOn(UserApis, 'login');
     await openLogin();
     await pressSignIn();
-    await quiet();
+    await waitFor(() => expect(appleCalls).toContainEqual({ op: 'performRequests' }));
+    await flush();
+    expect(loginCalls).not.toHaveBeenCalled();
     expect(getFeedbackItem()).toMatchObject({ kind: 'loading', dismissOnTap: true });
     expect(screen.getByText('Processing...')).toBeOnTheScreen();
     expect(logins()).toEqual([]);
