@@ -55,6 +55,30 @@ describe('kept prompts shared by two tabs', () => {
   });
 });
 
+describe('a kept prompt against a history that lists ids', () => {
+  const asked = (text: string, id: string | null) => new ChatItemBean(text, 'user', 'sent', id);
+  it.each([
+    ['its id is listed', [asked('again', 'p1')], []],
+    [
+      'the newest record is its text, stored without id (its page left mid-answer)',
+      [asked('x', 'p0'), asked('again', null)],
+      [],
+    ],
+    [
+      'an older record without id has its text (the same prompt asked before)',
+      [asked('again', null), asked('x', 'p0')],
+      ['again'],
+    ],
+    ['the newest record has its text under another id', [asked('again', 'p0')], ['again']],
+  ])('%s', async (_, history, open) => {
+    const { a } = await twoTabs();
+    const kept = new KeptPrompts(a.unsentPrompts);
+    kept.keep({ id: 'p1', text: 'again' });
+    await settle();
+    expect(kept.restore(history).map((prompt) => prompt.text)).toEqual(open);
+  });
+});
+
 describe('the draft shared by two tabs', () => {
   it('a tab that sends removes its own draft, never a newer one another tab typed', async () => {
     const { a, b } = await twoTabs();

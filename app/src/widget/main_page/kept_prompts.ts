@@ -25,8 +25,14 @@ function holds(history: readonly ChatItemBean[]): (prompt: KeptPrompt) => boolea
   const listsIds = asked.some((row) => row.promptId !== undefined);
   const ids = new Set(asked.map((row) => row.promptId));
   const texts = new Set(asked.map((row) => row.content));
+  // An answer whose reader left mid-stream (a reload) is stored without its id, as the newest.
+  const newest = asked.at(-1);
+  const leftMidStream = (prompt: KeptPrompt) =>
+    newest?.promptId === null && newest.content === prompt.text;
   return (prompt) =>
-    listsIds && prompt.id !== undefined ? ids.has(prompt.id) : texts.has(prompt.text);
+    listsIds && prompt.id !== undefined
+      ? ids.has(prompt.id) || leftMidStream(prompt)
+      : texts.has(prompt.text);
 }
 
 /**
