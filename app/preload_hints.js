@@ -26,7 +26,8 @@ function hintFor(buildDir, { folder, prefix, as }) {
   // A font is always fetched in CORS mode; the preload must be too, or the browser fetches it twice.
   return as === 'font'
     ? `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`
-    : `<link rel="preload" href="${href}" as="script">`;
+    : // Wanted only once the main script has run: the main script goes first.
+      `<link rel="preload" href="${href}" as="script" fetchpriority="low">`;
 }
 
 /** Writes preload hints for the first screen's files into the build's index.html. */

@@ -1,27 +1,9 @@
 import type { Shape } from './check.ts';
 import { envelopeOf } from './envelope.ts';
+import { historyItem, maxPromptLength } from './records.ts';
 import { filledText, patterns, text, uid, wholeNumber } from './fields.ts';
 
-/** The most characters a prompt may have: the input takes no more, the server refuses more. */
-export const maxPromptLength = 20000;
 const maxText = maxPromptLength;
-
-/** One stored exchange. */
-export const historyItem = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'uid', 'input', 'output', 'created_time', 'updated_time'],
-  properties: {
-    id: { type: 'integer' },
-    uid: { type: 'string' },
-    input: { type: 'string' },
-    output: { type: 'string' },
-    created_time: { type: 'string' },
-    updated_time: { type: 'string' },
-    // The client's id of the prompt; null when it gave none.
-    prompt_id: { type: ['string', 'null'] },
-  },
-} as const;
 
 export const historyQuery = {
   type: 'object',
@@ -94,5 +76,4 @@ export const promptEvents = {
   done: promptAnswer,
 } as const;
 
-export type HistoryItem = Shape<typeof historyItem>;
 export type PromptBody = Shape<typeof promptBody>;

@@ -15,8 +15,22 @@ function typeOf(value: unknown): string {
   return typeof value;
 }
 
-function typeAllows(type: Schema['type'], actual: string): boolean {
-  if (type === undefined) return true;
+const kinds: Record<string, string> = {
+  string: 'text',
+  integer: 'an integer',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function kindsOf(type: NonNullable<Schema['type']>): string {
+  const types: readonly string[] = typeof type === 'string' ? [type] : type;
+  return types.map((name) => kinds[name] ?? name).join(' or ');
+}
+
+function typeAllows(type: NonNullable<Schema['type']>, actual: string): boolean {
   const types: readonly string[] = typeof type === 'string' ? [type] : type;
   return types.includes(actual) || (actual === 'integer' && types.includes('number'));
 }
@@ -31,8 +45,9 @@ export function problemOf(schema: JSONSchema, value: unknown, at = 'the value'):
     return `${at} matches none of its forms`;
   }
   const actual = typeOf(value);
-  if (!typeAllows(schema.type, actual))
-    return `${at} must be ${String(schema.type)}, got ${actual}`;
+  if (schema.type !== undefined && !typeAllows(schema.type, actual)) {
+    return `${at} must be ${kindsOf(schema.type)}, got ${JSON.stringify(value)}`;
+  }
   if (typeof value === 'string' && value.length < (schema.minLength ?? 0)) {
     return `${at} is too short`;
   }
@@ -57,11 +72,11 @@ export function problemOf(schema: JSONSchema, value: unknown, at = 'the value'):
   return '';
 }
 
-/** The value as its schema's shape, or a TypeError that says where it differs. */
-export function decode<const S extends JSONSchema>(schema: S, value: unknown): Shape<S> {
+/** The value as the `T` that `schema` describes, or a TypeError that says where it differs. */
+export function decode<T>(schema: JSONSchema, value: unknown): T {
   const problem = problemOf(schema, value);
   if (problem !== '') throw new TypeError(problem);
-  return value as Shape<S>;
+  return value as T;
 }
 
 /**
@@ -74,7 +89,7 @@ export function fieldReader<T extends object>(schema: JSONSchema, what: string) 
     const value = record[name];
     if (value === undefined || value === null) return null;
     const problem = problemOf(properties[name] ?? true, value, `${what} "${name}"`);
-    if (problem !== '') throw new TypeError(`${problem}: ${JSON.stringify(value)}`);
+    if (problem !== '') throw new TypeError(problem);
     return value as T[K];
   };
 }

@@ -1,20 +1,6 @@
-import type { Shape } from './check.ts';
 import { envelopeOf } from './envelope.ts';
+import { userRecord } from './records.ts';
 import { text, uid } from './fields.ts';
-
-/** The user as the login and profile answers give it. */
-export const userRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['uid', 'status', 'nickname', 'avatar', 'code'],
-  properties: {
-    uid: { type: 'string' },
-    status: { type: 'integer' },
-    nickname: { type: 'string' },
-    avatar: { type: 'string' },
-    code: { type: 'string' },
-  },
-} as const;
 
 export const userAnswer = envelopeOf(userRecord);
 
@@ -52,5 +38,3 @@ export const profileChangeBody = {
   required: ['app'],
   properties: { uid, app: text(64), nickname: text(64), avatar: text(2048) },
 } as const;
-
-export type UserRecord = Shape<typeof userRecord>;

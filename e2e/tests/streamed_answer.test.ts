@@ -39,6 +39,9 @@ test('the first words show while the provider writes, Stop ends it, a reload sho
   await page.getByText('Processing...').waitFor({ state: 'hidden' });
   assert.equal(exchange.isClosed(), false);
   assert.equal(await answer.getByTestId('typing-indicator').isVisible(), true);
+  // A screen reader hears the row is being written, not dots that change every 400 ms.
+  assert.doesNotMatch(await answer.ariaSnapshot(), /•/);
+  assert.equal(await page.locator('[aria-live]').filter({ hasText: '•' }).count(), 0);
   await screenshot(page, 'stream-1-growing');
 
   await page.getByLabel('Stop answer').click();

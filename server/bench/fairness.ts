@@ -1,6 +1,7 @@
 // Fairness run: does one client slow everyone? The configuration's throughput alone, beside 16
 // readers of a 10,000-record history and beside a 200-connection prompt flood from one address,
-// under the production rate limits, side by side; the budget is half the throughput alone. Also
+// under the production rate limits, side by side in interleaved rounds (medians); the budget is
+// half the throughput alone. Also
 // the throughput of the PENLY_BENCH_PROMPTS prompts that fill the history, and SQLite's
 // write-ahead log after them. On SQLite and, with
 // PENLY_DATABASE_URL set, on PostgreSQL. Loopback only; every phase is bounded.
@@ -15,7 +16,8 @@ import autocannon from 'autocannon';
 
 const historySize = 10_000;
 const promptCount = Math.max(historySize, Number(process.env.PENLY_BENCH_PROMPTS ?? 50_000));
-const seconds = Number(process.env.PENLY_BENCH_FAIRNESS_SECONDS ?? 5);
+const seconds = Number(process.env.PENLY_BENCH_FAIRNESS_SECONDS ?? 3);
+const rounds = Math.max(1, Number(process.env.PENLY_BENCH_ROUNDS ?? 5));
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A user of this run only, removed at its end, so that a shared database can be used again.
 const uid = `penly.000000.fair${randomBytes(16).toString('hex')}.0000`;
@@ -76,6 +78,12 @@ async function post(url: string, body: unknown, method = 'POST'): Promise<void> 
   if (envelope.status !== 0) throw new Error(`${url}: ${envelope.msg}`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 /** Requests per second of a load whose every answer must be a success. */
 async function throughput(options: autocannon.Options): Promise<number> {
   const result = await autocannon({ connections: 10, duration: seconds, ...options });
@@ -88,7 +96,7 @@ async function throughput(options: autocannon.Options): Promise<number> {
 function background(options: autocannon.Options): { stop: () => Promise<number> } {
   let finish: (answered: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
-  const instance = autocannon({ ...options, duration: seconds + 5 }, (_error, result) =>
+  const instance = autocannon({ ...options, duration: seconds + 10 }, (_error, result) =>
     finish(result === undefined ? 0 : result.requests.total - result.errors),
   );
   return {
@@ -147,24 +155,49 @@ async function run(databaseUrl: string | undefined): Promise<Fairness> {
     await stopServer(server);
     server = await startServer(dataDir, databaseUrl, {});
     const configuration = { url: `${server.url}/api/prompt/config?platform=android` };
-    const alone = await throughput(configuration);
-    const readers = background({
+    const readers: autocannon.Options = {
       url: `${server.url}/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=${historySize}`,
       connections: 16,
       headers: { 'accept-encoding': 'gzip, deflate, br' },
-    });
-    const besideReaders = await throughput(configuration);
-    const reads = await readers.stop();
-    const flood = background({
+    };
+    const flood: autocannon.Options = {
       url: `${server.url}/rest/chat`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(prompt),
       connections: 200,
-    });
-    const besideFlood = await throughput(configuration);
-    const flooded = await flood.stop();
-    console.error(`  answered: ${reads} history reads, ${flooded} flood prompts (refusals too)`);
+    };
+    const beside = async (load: autocannon.Options) => {
+      const running = background(load);
+      // Measured once the load runs as it goes on, past its first second.
+      await new Promise((settle) => setTimeout(settle, 1000));
+      const rate = await throughput(configuration);
+      return { rate, answered: await running.stop() };
+    };
+    // Rounds interleave the three, so that a busy machine weighs on each alike.
+    const figures = {
+      alone: [] as number[],
+      besideReaders: [] as number[],
+      besideFlood: [] as number[],
+    };
+    let answered = { reads: 0, flood: 0 };
+    for (let round = 0; round < rounds; round++) {
+      figures.alone.push(await throughput(configuration));
+      const read = await beside(readers);
+      figures.besideReaders.push(read.rate);
+      const flooded = await beside(flood);
+      figures.besideFlood.push(flooded.rate);
+      answered = {
+        reads: answered.reads + read.answered,
+        flood: answered.flood + flooded.answered,
+      };
+    }
+    console.error(
+      `  answered: ${answered.reads} history reads, ${answered.flood} flood prompts (refusals too)`,
+    );
+    const alone = median(figures.alone);
+    const besideReaders = median(figures.besideReaders);
+    const besideFlood = median(figures.besideFlood);
     await post(`${server.url}/rest/user/${uid}`, { uid, app: 'penly' }, 'DELETE');
     return { promptsPerSecond, alone, besideReaders, besideFlood, walBytes };
   } finally {

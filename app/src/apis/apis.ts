@@ -1,7 +1,9 @@
 import { Apis } from './api_urls';
 import { HttpCommon, type RequestParams } from './http_common';
 import { ChatItemBean } from '../bean/chat_item_bean';
+import { decodeUploadForm } from '../bean/answer_shapes';
 import { HistoryItemBean } from '../bean/history_item_bean';
+import type { UploadForm } from '@penly/contract/records';
 import { Logger } from '../utils/logger';
 import { ListUtils } from '../utils/list_utils';
 import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/identity';
@@ -38,7 +40,7 @@ function _identityPayload(): RequestParams {
 
 /** Stores the user record the server returned, and gives it back. */
 function storeUserRecord(data: unknown): UserRecord {
-  storeUser(data as UserRecord);
+  storeUser(data);
   return data as UserRecord;
 }
 
@@ -134,24 +136,12 @@ export class ChatApis {
 }
 
 /** The signed text fields of one avatar upload, as the storage expects them in the form. */
-export interface UploadFormFields {
-  key: string;
-  policy: string;
-  OSSAccessKeyId: string;
-  signature: string;
-}
+export type UploadFormFields = UploadForm;
 
 export class UploadApis {
   /** Asks the server to sign one upload for this user; the policy allows that one key only. */
   static async getUploadForm(): Promise<UploadFormFields> {
-    const data = await HttpCommon.post2(Apis.getUploadFormUrl(), _normalizePayload());
-    const fields = (data ?? {}) as Record<string, unknown>;
-    for (const name of ['key', 'policy', 'OSSAccessKeyId', 'signature']) {
-      if (typeof fields[name] !== 'string' || fields[name] === '') {
-        throw new TypeError(`upload form without "${name}"`);
-      }
-    }
-    return fields as unknown as UploadFormFields;
+    return decodeUploadForm(await HttpCommon.post2(Apis.getUploadFormUrl(), _normalizePayload()));
   }
 }
 

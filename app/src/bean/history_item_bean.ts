@@ -1,21 +1,5 @@
-import { isJsonMap, type JsonMap } from './json_map';
-
-function optional<T>(
-  map: JsonMap,
-  key: string,
-  accepts: (value: unknown) => value is T,
-  kind: string,
-): T | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (!accepts(value)) {
-    throw new TypeError(`history item "${key}" must be ${kind}, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+import { historyItemField as field } from './answer_shapes';
+import { isJsonMap } from './json_map';
 
 /** One exchange as the server stores it. */
 export class HistoryItemBean {
@@ -36,13 +20,13 @@ export class HistoryItemBean {
       throw new TypeError(`history item must be an object, got ${JSON.stringify(json)}`);
     }
     return new HistoryItemBean(
-      optional(json, 'id', isInteger, 'an integer'),
-      optional(json, 'uid', isText, 'text'),
-      optional(json, 'input', isText, 'text'),
-      optional(json, 'output', isText, 'text'),
-      optional(json, 'created_time', isText, 'text'),
-      optional(json, 'updated_time', isText, 'text'),
-      'prompt_id' in json ? optional(json, 'prompt_id', isText, 'text') : undefined,
+      field(json, 'id'),
+      field(json, 'uid'),
+      field(json, 'input'),
+      field(json, 'output'),
+      field(json, 'created_time'),
+      field(json, 'updated_time'),
+      'prompt_id' in json ? field(json, 'prompt_id') : undefined,
     );
   }
 }

@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from '../bean/json_map';
+import { userRecordField as field, type ReceivedUserRecord } from '../bean/answer_shapes';
+import { isJsonMap } from '../bean/json_map';
 import { isIos } from '../platform/os';
 import { getShortUUIDNoStar, UID_PREFIX } from './identity';
 import { Logger } from './logger';
@@ -6,19 +7,8 @@ import { EbUpdateUser } from '../bean/eb_update_user';
 import { eventBus } from './event_bus';
 import { StoredValues } from './stored_values';
 
-/** A user record as the login and profile requests return it (decoded JSON). */
-export type UserRecord = JsonMap;
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textField(user: UserRecord, field: string): string {
-  const value = user[field];
-  if (!present(value)) return '';
-  if (typeof value !== 'string') throw new TypeError(`user record field "${field}" is not a text`);
-  return value;
-}
+/** A user record as the login and profile requests return it. */
+export type UserRecord = ReceivedUserRecord;
 
 /** Nobody waits for these writes; a failure is logged rather than left unhandled. */
 function unawaited(write: Promise<void>): void {
@@ -29,20 +19,16 @@ function unawaited(write: Promise<void>): void {
  * Stores a user record: "status", the avatar, "user_code", "nick_name", in this order, none awaited.
  * A field of the wrong type throws a TypeError at its step; the writes before it stand.
  */
-export function storeUser(user: UserRecord): void {
+export function storeUser(user: unknown): void {
   if (!isJsonMap(user)) throw new TypeError('user record is not an object');
-  const status = user.status;
-  if (present(status) && !(typeof status === 'number' && Number.isInteger(status))) {
-    throw new TypeError('user record field "status" is not an integer');
-  }
-  unawaited(StoredValues.status.write(present(status) ? (status as number) : 0));
-  const avatar = textField(user, 'avatar');
+  unawaited(StoredValues.status.write(field(user, 'status') ?? 0));
+  const avatar = field(user, 'avatar') ?? '';
   const avatarChanged = avatar !== StoredValues.avatar.read();
   unawaited(StoredValues.avatar.write(avatar));
   // The writer's rows show the stored avatar; they re-read it on this event.
   if (avatarChanged) eventBus.fire(new EbUpdateUser());
-  unawaited(StoredValues.userCode.write(textField(user, 'code')));
-  const nickname = textField(user, 'nickname');
+  unawaited(StoredValues.userCode.write(field(user, 'code') ?? ''));
+  const nickname = field(user, 'nickname') ?? '';
   unawaited(StoredValues.nickName.write(nickname !== '' ? nickname : getShortUUIDNoStar()));
 }
 

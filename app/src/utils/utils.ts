@@ -88,7 +88,7 @@ export class Utils {
 
   // --- stored user and login id (utils/stored_user) ---
 
-  static storeUser(user: storedUser.UserRecord): void {
+  static storeUser(user: unknown): void {
     storedUser.storeUser(user);
   }
   static getSpLoginId(): string {

@@ -43,6 +43,8 @@ const server = loopbackServerForFile();
 const prompts = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/chat');
 const input = () => screen.getByLabelText('Message');
 const aiRows = () => screen.queryAllByTestId('chat-row-ai');
+// The typing dots are drawn for the eye only, hidden from assistive technology.
+const drawnOnly = { includeHiddenElements: true };
 
 type Node = ReturnType<typeof screen.getByTestId>;
 /** The text a row draws: its strings in order, a block of an answer per line. */
@@ -137,7 +139,7 @@ describe.each<OsKind>(['android', 'ios', 'web'])('The writer on %s', (os) => {
 
     // Nothing covers the screen; the answer is being written; Send is Stop.
     expect(getFeedbackItem()).toBeNull();
-    expect(within(aiRows()[1]).getByTestId('typing-indicator')).toBeTruthy();
+    expect(within(aiRows()[1]).getByTestId('typing-indicator', drawnOnly)).toBeTruthy();
     expect(within(aiRows()[1]).queryByLabelText('Copy answer')).toBeNull();
     expect(screen.queryByLabelText('Send')).toBeNull();
     expect(screen.getByLabelText('Stop answer')).toBeTruthy();
@@ -150,7 +152,7 @@ describe.each<OsKind>(['android', 'ios', 'web'])('The writer on %s', (os) => {
     await waitFor(() => expect(screen.getByLabelText('Send')).toBeTruthy());
     expect(aiRows()).toHaveLength(2);
     expect(lastAnswer()).toBe('Once upon a time.');
-    expect(within(aiRows()[1]).queryByTestId('typing-indicator')).toBeNull();
+    expect(within(aiRows()[1]).queryByTestId('typing-indicator', drawnOnly)).toBeNull();
     expect(screen.queryByText('Not sent')).toBeNull();
     fireEvent.press(within(aiRows()[1]).getByLabelText('Copy answer'));
     await waitFor(() => expect(getFakeClipboard()).toBe('Once upon **a time**.'));

@@ -4,9 +4,11 @@ import { WColors } from '../../styles/w_colors';
 import { TextSizes } from '../../styles/app_sizes';
 
 const STEP_MS = 400;
-const WRITING = 'Penly is writing';
 
-/** Dots that come and go under an answer while it is written. */
+/**
+ * Dots that come and go under an answer while it is written. Drawn only: the row already tells a
+ * screen reader it is being written, and changing dots in a live region would be read every step.
+ */
 export function ChatTypingIndicator(): React.JSX.Element {
   const [dots, setDots] = useState(1);
   useEffect(() => {
@@ -14,12 +16,7 @@ export function ChatTypingIndicator(): React.JSX.Element {
     return () => clearInterval(timer);
   }, []);
   return (
-    <Text
-      testID="typing-indicator"
-      accessibilityLabel={WRITING}
-      accessibilityLiveRegion="polite"
-      style={styles.dots}
-    >
+    <Text testID="typing-indicator" aria-hidden style={styles.dots}>
       {'•'.repeat(dots).padEnd(3, ' ')}
     </Text>
   );

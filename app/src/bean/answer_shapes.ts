@@ -1,0 +1,25 @@
+import { decode, fieldReader, type Lenient } from '@penly/contract/check';
+import {
+  historyItem,
+  uploadForm,
+  userRecord,
+  type HistoryItem,
+  type UploadForm,
+  type UserRecord,
+} from '@penly/contract/records';
+
+/**
+ * The server's answers as the client reads them, by the schemas the server answers with. The
+ * records are read a field at a time and tolerantly (absent or null is empty, another type fails):
+ * the maker's server may leave fields out.
+ */
+export const historyItemField = fieldReader<HistoryItem>(historyItem, 'history item');
+export const userRecordField = fieldReader<UserRecord>(userRecord, 'user record');
+
+/** A user record as it may come: any field absent or null. */
+export type ReceivedUserRecord = Lenient<UserRecord>;
+
+/** The signed fields of one upload: all four present and non-empty, or a TypeError. */
+export function decodeUploadForm(data: unknown): UploadForm {
+  return decode<UploadForm>(uploadForm, data);
+}
