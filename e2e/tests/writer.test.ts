@@ -203,9 +203,15 @@ test('Enter sends on a desktop without touch, Shift+Enter breaks the line; touch
   await touchInput.press('Enter');
   await touchInput.pressSequentially('line two');
   assert.equal(await touchInput.inputValue(), 'Line one\nline two');
-  await phone.page.waitForTimeout(300);
-  assert.equal(server.prompts.length, 1);
   await screenshot(phone.page, 'writer-5-touch-enter-newline');
+  // Sent by the button once its answer is in: the two lines went as one prompt, Enter sent none.
+  const answered = await rows(phone.page, 'ai').count();
+  await phone.page.getByLabel('Send', { exact: true }).tap();
+  await rows(phone.page, 'ai').nth(answered).waitFor();
+  assert.deepEqual(
+    server.prompts.map((p) => p.input),
+    ['Dear Sam,\nthanks', 'Line one\nline two'],
+  );
   assert.deepEqual([...desktop.errors, ...phone.errors], []);
 });
 

@@ -3,6 +3,7 @@ import React from 'react';
 import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from './main_page';
+import { CommonApis, UserApis } from '../apis/apis';
 import { Config } from '../utils/config';
 import { getFeedbackItem, resetFeedbackForTests } from '../utils/feedback';
 import { Preferences } from '../utils/preferences';
@@ -39,8 +40,8 @@ afterEach(() => {
 const logins = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/user');
 const profiles = () => server.requests.filter((r) => r.path.startsWith('/rest/user/'));
 const configs = () => server.requests.filter((r) => r.path === '/api/prompt/config');
-// A short pause in which nothing more may happen; updates in it are the screen's own.
-const quiet = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
+/** Runs what the last step queued (answers already in, React's updates), and nothing later. */
+const flush = () => act(async () => undefined);
 
 /** Opens the main screen as a new process would: nothing of the identity held in memory. */
 async function openMain(): Promise<void> {
@@ -86,9 +87,11 @@ describe('MainPage on the Android flow', () => {
         persist = () => void set(key, value).then(resolve);
       });
     });
+    const loginCalls = jest.spyOn(UserApis, 'login');
     await openMain();
     await waitFor(() => expect(persist).toBeDefined());
-    await quiet();
+    await flush();
+    expect(loginCalls).not.toHaveBeenCalled();
     expect(logins()).toEqual([]);
 
     persist!();
@@ -102,7 +105,7 @@ describe('MainPage on the Android flow', () => {
     await openMain();
     await waitFor(() => expect(logins()).toHaveLength(1));
     await waitFor(() => expect(getFeedbackItem()).toBeNull());
-    await quiet();
+    await flush();
     expect(getFeedbackItem()).toBeNull();
   });
 
@@ -167,11 +170,13 @@ describe('MainPage on the Android flow', () => {
     await Preferences.setString(PrefKeys.androidId, DEVICE_ID);
     await Preferences.setString(PrefKeys.androidLoginDone, '1');
     server.route('GET', `/rest/user/penly.${DEVICE_ID}`, ok({ ...user, nickname: 'Bea' }));
+    const loginCalls = jest.spyOn(UserApis, 'login');
     await openMain();
     expect(getFeedbackItem()).toBeNull();
     await waitFor(() => expect(profiles()).toHaveLength(1));
     await waitFor(() => expect(Preferences.getString(PrefKeys.nickName)).toBe('Bea'));
-    await quiet();
+    await flush();
+    expect(loginCalls).not.toHaveBeenCalled();
     expect(logins()).toEqual([]);
     expect(getFeedbackItem()).toBeNull();
   });
@@ -189,8 +194,12 @@ describe('MainPage on iOS', () => {
   it('sends no profile request right after a sign-in, and one on the next opening', async () => {
     server.route('GET', '/rest/user/penly.001234.abcdef', ok(user));
     await Preferences.setString(PrefKeys.hasLogin, '1');
+    const profileLoads = jest.spyOn(UserApis, 'getProfile');
     await openMain();
-    await quiet();
+    // The marker is read and removed where the profile load would have been started.
+    await waitFor(() => expect(Preferences.containsKey(PrefKeys.hasLogin)).toBe(false));
+    await flush();
+    expect(profileLoads).not.toHaveBeenCalled();
     expect(profiles()).toEqual([]);
     expect(Preferences.containsKey(PrefKeys.hasLogin)).toBe(false);
     screen.unmount();
@@ -213,7 +222,7 @@ describe('MainPage on iOS', () => {
         message: 'failed to getProfile: no such user',
       }),
     );
-    await quiet();
+    await flush();
     expect(getFeedbackItem()).toBeNull();
   });
 });
@@ -236,8 +245,10 @@ describe('MainPage configuration load', () => {
     await waitFor(() => expect(Config.getEmail()).toBe('help@example.com'));
     screen.unmount();
 
+    const configLoads = jest.spyOn(CommonApis, 'getConfig');
     await openMain();
-    await quiet();
+    await flush();
+    expect(configLoads).not.toHaveBeenCalled();
     expect(configs()).toHaveLength(2);
   });
 });

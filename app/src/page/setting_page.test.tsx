@@ -16,7 +16,9 @@ import { Preferences } from '../utils/preferences';
 import { PrefKeys } from '../utils/stored_values';
 import { UploadOss } from '../utils/upload_oss';
 import { Utils } from '../utils/utils';
+import { UserApis } from '../apis/apis';
 import { captureLogs } from '../../test/logs';
+import { fireAndDeliver } from '../../test/event_bus';
 import { renderWithHosts } from '../../test/render';
 import { setFakeBuildSettings } from '../../test/fakes/build_settings';
 import { failNextCompression } from '../../test/fakes/image_compressor';
@@ -35,7 +37,8 @@ const refused = (msg: string): ScriptedAnswer => ({ body: { status: -1, msg, dat
 const server = loopbackServerForFile();
 const requestsTo = (method: string, path: string) =>
   server.requests.filter((r) => r.method === method && r.path === path);
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+/** Runs what the last step queued (answers already in, the event bus, React's updates). */
+const flush = () => act(async () => undefined);
 
 function LoginStub() {
   return <Text>login screen</Text>;
@@ -49,7 +52,10 @@ beforeEach(async () => {
   await Preferences.setString(PrefKeys.androidId, DEVICE);
 });
 
-afterEach(() => resetFeedbackForTests());
+afterEach(() => {
+  resetFeedbackForTests();
+  jest.restoreAllMocks();
+});
 
 /** The settings screen over the writer's place on the stack, as the writer's gear opens it. */
 async function openSettings(profile: unknown = { status: 0, nickname: 'Ann' }) {
@@ -58,9 +64,9 @@ async function openSettings(profile: unknown = { status: 0, nickname: 'Ann' }) {
   renderWithHosts(<Text>writer</Text>, { screens: { Settings: SettingPage, Login: LoginStub } });
   act(() => navigationRef.navigate('Settings'));
   await screen.findByLabelText('Change avatar');
-  // The profile's answer is stored before the test goes on.
-  await waitFor(() => expect(requestsTo('GET', profilePath)).toHaveLength(1));
-  await settle();
+  // The profile's answer is stored before the test goes on: its first write is the status.
+  await waitFor(() => expect(Preferences.containsKey(PrefKeys.status)).toBe(true));
+  await flush();
 }
 
 /** The name row's text exactly as held, blanks included. */
@@ -98,14 +104,16 @@ describe('SettingPage: the name editor', () => {
     expect(field.props.value).toBe('Ann');
     if (text !== undefined) fireEvent.changeText(field, text);
     fireEvent.press(screen.getByText('Confirm'));
-    await settle();
+    await flush();
   }
 
   it.each([
     ['an empty input', ''],
     ['the unchanged name', 'Ann'],
   ])('sends nothing for %s and closes the editor on the old name', async (_case, text) => {
+    const updates = jest.spyOn(UserApis, 'updateProfile');
     await edit(text);
+    expect(updates).not.toHaveBeenCalled();
     expect(screen.queryByLabelText('Username')).toBeNull();
     expect(nameShown('Ann')).toBeTruthy();
     expect(requestsTo('PUT', `/rest/user/${UID}`)).toEqual([]);
@@ -170,12 +178,13 @@ describe('SettingPage: the footer', () => {
     fireEvent.press(screen.getByText('Contactus & Feedback: help@penly.test'));
     fireEvent.press(screen.getByText('Terms of use'));
     fireEvent.press(screen.getByText('Privacy Policy'));
-    await settle();
-    expect(openedUrls).toEqual([
-      'mailto:help@penly.test',
-      'https://penly.test/terms',
-      'https://penly.test/privacy',
-    ]);
+    await waitFor(() =>
+      expect(openedUrls).toEqual([
+        'mailto:help@penly.test',
+        'https://penly.test/terms',
+        'https://penly.test/privacy',
+      ]),
+    );
     expect(screen.queryByText('Logout')).toBeNull();
     expect(screen.queryByText('Delete Account')).toBeNull();
   });
@@ -187,8 +196,7 @@ describe('SettingPage: the footer', () => {
     expect(screen.getByText('Logout')).toBeTruthy();
     expect(screen.getByText('Delete Account')).toBeTruthy();
     fireEvent.press(screen.getByText('Terms of use'));
-    await settle();
-    expect(openedUrls).toEqual(['https://penly.example.com/terms']);
+    await waitFor(() => expect(openedUrls).toEqual(['https://penly.example.com/terms']));
     expect(screen.getByText('Contactus & Feedback: support@penly.example.com')).toBeTruthy();
   });
 
@@ -205,8 +213,7 @@ describe('SettingPage: the footer', () => {
     state.open();
     state.dispose();
     redraws.mockClear();
-    eventBus.fire(new EbInitConfig());
-    await settle();
+    await fireAndDeliver(new EbInitConfig());
     expect(redraws).not.toHaveBeenCalled();
   });
 });
@@ -216,11 +223,13 @@ describe('SettingPage: the administrator switches', () => {
 
   it('do nothing for anyone else', async () => {
     await openSettings();
+    const reloads = jest.spyOn(Config, 'initConfig');
     const person = screen.getByTestId('person-symbol');
     fireEvent.press(person);
     fireEvent.press(person);
     fireEvent(person, 'longPress');
-    await settle();
+    await flush();
+    expect(reloads).not.toHaveBeenCalled();
     expect(Utils._flag).toBe(false);
     expect(getFeedbackItem()).toBeNull();
     expect(requestsTo('GET', '/api/prompt/config')).toEqual([]);
@@ -244,8 +253,10 @@ describe('SettingPage: the administrator switches', () => {
     await waitFor(() => expect(toast()).toBe('reset'));
     expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1);
 
+    const reloads = jest.spyOn(Config, 'initConfig');
     fireEvent(person, 'longPress');
-    await settle();
+    await flush();
+    expect(reloads).not.toHaveBeenCalled();
     expect([Utils._flag, toast()]).toEqual([false, 'success: false']);
     expect(requestsTo('GET', '/api/prompt/config')).toHaveLength(1);
   });
@@ -276,8 +287,11 @@ describe('SettingPage: leaving the account on iOS', () => {
   it('asks before deleting; a cancelled dialog changes nothing', async () => {
     await openSettings();
     fireEvent.press(screen.getByText('Delete Account'));
+    const deletions = jest.spyOn(UserApis, 'deleteAccount');
     fireEvent.press(await screen.findByText('Cancel'));
-    await settle();
+    await waitFor(() => expect(screen.queryByText('Cancel')).toBeNull());
+    await flush();
+    expect(deletions).not.toHaveBeenCalled();
     expect(stack()).toEqual(['Main', 'Settings']);
     expect(requestsTo('DELETE', `/rest/user/${appleUid}`)).toEqual([]);
     expect(Preferences.getString(PrefKeys.appleId)).toBe(APPLE);
@@ -423,8 +437,14 @@ describe('SettingPage: a new avatar', () => {
     await openSettings({ status: 0, nickname: 'Ann', avatar: 'http://127.0.0.1:9/old.png' });
     const shown: unknown[] = [];
     const stop = feedbackStore.subscribe((item) => shown.push(item));
+    const picking = jest.spyOn(Utils, 'getPhotoPath');
+    const uploads = jest.spyOn(UploadOss, 'upload');
     fireEvent.press(screen.getByLabelText('Change avatar'));
-    await settle();
+    await waitFor(() => expect(picking).toHaveBeenCalled());
+    // The pick and what follows it end with the picker's promise.
+    await act(() => picking.mock.results[0].value as Promise<unknown>);
+    await flush();
+    expect(uploads).not.toHaveBeenCalled();
     stop();
     expect(shown).toEqual([]);
     expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);

@@ -1,19 +1,19 @@
-// A long history asks for the zone of every row: each real read builds a formatter.
-const { deviceTimeZone } = jest.requireActual<typeof import('./time_zone')>('./time_zone');
+/** @jest-environment node */
+jest.unmock('./time_zone');
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+import { deviceTimeZone } from './time_zone';
 
-it('reads the zone from the runtime once a minute, however often it is asked', () => {
-  jest.useFakeTimers();
-  const reads = jest.spyOn(Intl, 'DateTimeFormat');
+afterEach(() => jest.useRealTimers());
+
+it('reads the zone once for a pass over a long history, and again once time has moved on', () => {
+  jest.useFakeTimers({ now: 0 });
+  const formatters = jest.spyOn(Intl, 'DateTimeFormat');
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  reads.mockClear();
+  formatters.mockClear();
+  // A history of 10,000 records asks for each of its 20,000 rows.
   for (let i = 0; i < 20_000; i++) expect(deviceTimeZone()).toBe(zone);
-  expect(reads).toHaveBeenCalledTimes(1);
-  jest.advanceTimersByTime(61_000);
+  expect(formatters.mock.calls.length).toBe(1);
+  jest.setSystemTime(5_000);
   deviceTimeZone();
-  expect(reads).toHaveBeenCalledTimes(2);
+  expect(formatters.mock.calls.length).toBe(2);
 });

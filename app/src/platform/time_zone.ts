@@ -1,15 +1,12 @@
-/** How long a read of the zone stands: reading it builds a formatter, too slow once per row. */
-const ZONE_READ_MS = 60_000;
-let zone: { name: string | undefined; readAt: number } | undefined;
+/** How long a read of the zone holds: each read builds a date formatter, and a long history asks once a row. */
+const ZONE_HOLD_MS = 1000;
+let lastRead: { zone: string | undefined; at: number } | undefined;
 
-/**
- * The device's time zone (an IANA name such as "Europe/Paris"), as the runtime reports it; read
- * again after a minute, so a device that travels shows its new zone soon.
- */
+/** The device's time zone (an IANA name such as "Europe/Paris"), as the runtime reports it. */
 export function deviceTimeZone(): string | undefined {
   const now = Date.now();
-  if (zone === undefined || now - zone.readAt > ZONE_READ_MS) {
-    zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, readAt: now };
+  if (lastRead === undefined || now - lastRead.at >= ZONE_HOLD_MS || now < lastRead.at) {
+    lastRead = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, at: now };
   }
-  return zone.name;
+  return lastRead.zone;
 }

@@ -9,6 +9,8 @@ import { getFeedbackItem, resetFeedbackForTests } from '../../utils/feedback';
 import { Preferences } from '../../utils/preferences';
 import { PrefKeys } from '../../utils/stored_values';
 import { captureLogs } from '../../../test/logs';
+import { fireAndDeliver } from '../../../test/event_bus';
+import { UserApis } from '../../apis/apis';
 import { manualFrames } from '../../../test/manual_frames';
 import { until } from '../../../test/until';
 import { setFakeBuildSettings } from '../../../test/fakes/build_settings';
@@ -42,10 +44,11 @@ beforeEach(async () => {
 afterEach(() => {
   state.dispose();
   resetFeedbackForTests();
+  jest.restoreAllMocks();
 });
 
-/** A short quiet spell, so a request that should not come has had its chance. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+/** Every history load ends by replacing the list, with or without rows. */
+const historyLoads = () => state.getState().chatListVersion;
 
 const rows = (s: WriterSnapshot) => s.chatList.map((r) => [r.sender, r.content]);
 const prompts = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/rest/chat');
@@ -59,9 +62,7 @@ function chat(...contents: [ChatSender, string][]): ChatItemBean[] {
 async function openWith(history: unknown[]): Promise<void> {
   server.route('GET', '/rest/chat', ok(history));
   state.open();
-  await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history request');
-  await until(() => state.getState().chatList.length > 0 || history.length === 0, 'history');
-  await settle();
+  await until(() => historyLoads() === 1, 'the history');
 }
 
 function type(text: string): void {
@@ -179,8 +180,7 @@ describe('_WriterState opening', () => {
 
     state.dispose();
     await Preferences.setString(PrefKeys.avatar, 'https://img.example/c.png');
-    eventBus.fire(new EbUpdateUser());
-    await settle();
+    await fireAndDeliver(new EbUpdateUser());
     expect(state.getState().avatar).toMatch(/b\.png$/);
 
     // Shown again after a close (a remount): it follows the events once more.
@@ -198,8 +198,7 @@ describe('_WriterState opening', () => {
     captureLogs();
     server.route('GET', '/rest/chat', { status: 500, body: 'down' });
     state.open();
-    await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history request');
-    await settle();
+    await until(() => historyLoads() === 1, 'the end of the history load');
     expect(state.getState().chatList).toEqual([]);
     expect(getFeedbackItem()).toBeNull();
   });
@@ -370,13 +369,14 @@ describe('_WriterState sending', () => {
 
   it('adds no row and refreshes no profile when the answer has no output', async () => {
     const logs = captureLogs();
+    const profileLoads = jest.spyOn(UserApis, 'getProfile');
     server.route('POST', '/rest/chat', ok({ id: 3, input: 'p' }));
     type('p');
     state._handleTapIos();
+    // The log line ends the answer's handling: a profile refresh would have been asked for by then.
     await until(() => logs.length > 0, 'the log line');
-    await settle();
     expect(rows(state.getState())).toEqual([['user', 'p']]);
-    expect(profileRequests()).toEqual([]);
+    expect(profileLoads).not.toHaveBeenCalled();
     expect(getFeedbackItem()).toBeNull();
     expect(logs[0]).toMatchObject({ level: 'error', tag: 'chat' });
     expect(logs[0].message).toMatch(/^failed to sendMsg: /);
@@ -386,9 +386,10 @@ describe('_WriterState sending', () => {
     ['empty', ''],
     ['blank', '  \n\t '],
   ])('sends nothing for an input that is %s', async (_name, text) => {
+    const sends = jest.spyOn(state, 'sendMsg');
     type(text);
     state._handleTapIos();
-    await settle();
+    expect(sends).not.toHaveBeenCalled();
     expect(prompts()).toEqual([]);
     expect(state.getState().chatList).toEqual([]);
     expect(state.getState().inputText).toBe(text);
@@ -537,8 +538,7 @@ describe('_WriterState prompts without an answer', () => {
       server.reset();
       server.route('GET', '/rest/chat', historyAnswer);
       state.open();
-      await until(() => server.requests.some((r) => r.path === '/rest/chat'), 'the history');
-      await settle();
+      await until(() => historyLoads() === 1, 'the history');
     };
     await reload({ status: 503, body: 'down' });
     expect(deliveries()).toEqual([
