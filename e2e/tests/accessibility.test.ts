@@ -63,12 +63,17 @@ async function serve(): Promise<WriterServer> {
   return server;
 }
 
-/** axe's serious and critical findings, each as its rule and the elements it names. */
+/**
+ * axe's serious and critical findings, each as its rule and the elements it names, and any icon
+ * glyph (the font's private-use characters) a screen reader would read out.
+ */
 async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
+  const glyphs = (await page.locator('body').ariaSnapshot()).match(/.*[\uE000-\uF8FF].*/g) ?? [];
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .concat(glyphs.map((line) => `icon glyph read out: ${line.trim()}`));
 }
 
 async function openWriter(page: Page, server: WriterServer): Promise<void> {

@@ -172,39 +172,33 @@ export class PostgresStore implements Store {
   ): Promise<HistoryItem | undefined> {
     const now = nowText();
     const id = promptId ?? null;
-    const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
       // An expired holder lets go of the id first; on its own that changes nothing anyone reads.
       if (id !== null) {
-        await client.query(
+        await this.pool.query(
           `UPDATE chats SET prompt_id = NULL
              WHERE uid = $1 AND prompt_id = $2 AND created_time < $3`,
           [uid, id, promptIdCutoff()],
         );
       }
-      // The user's row, locked until the commit, gives the chat the next number in order.
-      const numbered = await client.query<{ position: string }>(
-        `UPDATE users SET last_chat_position = last_chat_position + 1 WHERE uid = $1
-           RETURNING last_chat_position AS position`,
-        [uid],
-      );
-      if (numbered.rows.length === 0) {
-        await client.query('ROLLBACK');
-        return undefined;
-      }
-      const { rows } = await client.query<{ id: string }>(
-        `INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
-           prompt_id) VALUES ($1, $2, $3, $4, $5, $6, $6, $7)
+      // One statement: the user's row, locked until it commits, gives the chat the next number in
+      // order, and is left alone when the id is stored already. Only two repeats of one id at the
+      // same moment can take a number for nothing; a page then holds one record fewer.
+      const { rows } = await this.pool.query<{ id: string }>(
+        `WITH numbered AS (
+           UPDATE users SET last_chat_position = last_chat_position + 1
+             WHERE uid = $1
+               AND NOT EXISTS (SELECT 1 FROM chats WHERE uid = $1 AND prompt_id = $6)
+             RETURNING last_chat_position
+         )
+         INSERT INTO chats (uid, position, input, output, language, created_time, updated_time,
+           prompt_id)
+           SELECT $1, last_chat_position, $2, $3, $4, $5, $5, $6 FROM numbered
            ON CONFLICT (uid, prompt_id) DO NOTHING RETURNING id`,
-        [uid, numbered.rows[0].position, input, output, language, now, id],
+        [uid, input, output, language, now, id],
       );
-      if (rows.length === 0) {
-        // A repeat of the id got there first: its number goes back, so numbers have no gaps.
-        await client.query('ROLLBACK');
-        return this.chatWithPromptId(uid, id!, '');
-      }
-      await client.query('COMMIT');
+      // Nothing added: the user is gone, or a repeat of the id got there first.
+      if (rows.length === 0) return id === null ? undefined : this.chatWithPromptId(uid, id, '');
       return {
         id: Number(rows[0].id),
         uid,
@@ -215,11 +209,8 @@ export class PostgresStore implements Store {
         prompt_id: id,
       };
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
       if (isPgError(error, '23503')) return undefined;
       throw error;
-    } finally {
-      client.release();
     }
   }
 
