@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import { UserApis } from '../apis/apis';
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LoginPage } from './login_page';
 import { MainPage } from './main_page';
+import { UserApis } from '../apis/apis';
 import { deviceInfoPlugin } from '../platform/device_info';
 import { navigationRef } from '../platform/navigation';
 import { PlatformError } from '../platform/platform_error';
