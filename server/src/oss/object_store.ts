@@ -126,12 +126,14 @@ export class DiskObjectStore implements ObjectStore {
         done(size > maxBytes ? new ObjectTooLarge(maxBytes) : null, chunk);
       },
     });
+    const sink = createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx' }), {
-        signal: cutShort.signal,
-      });
+      await pipeline(source, counter, sink, { signal: cutShort.signal });
       return { temp, size };
     } catch (error) {
+      // A pipeline cut short may give up while the file is still being opened: removed before
+      // it was created, it would be left behind for good.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(temp, { force: true });
       throw error instanceof Error && error.name === 'AbortError' && error.cause instanceof Error
         ? error.cause
