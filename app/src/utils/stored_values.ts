@@ -127,16 +127,12 @@ function parseLanguage(stored: string): LanBean {
 export interface KeptPrompt {
   readonly id: string | undefined;
   readonly text: string;
-  /** The server's time (ms) of the newest exchange shown when it was sent; null: none; absent: not known. */
-  readonly after?: number | null;
 }
 
 function keptPromptOf(item: unknown): KeptPrompt | undefined {
   if (typeof item === 'string') return { id: undefined, text: item };
   if (!isJsonMap(item) || typeof item.text !== 'string') return undefined;
-  const id = typeof item.id === 'string' ? item.id : undefined;
-  const after = item.after === null || typeof item.after === 'number' ? item.after : undefined;
-  return after === undefined ? { id, text: item.text } : { id, text: item.text, after };
+  return { id: typeof item.id === 'string' ? item.id : undefined, text: item.text };
 }
 
 /** The kept prompts as JSON, oldest first; empty when absent or unreadable. */

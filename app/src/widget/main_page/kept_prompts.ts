@@ -7,20 +7,11 @@ import { StoredValues, type KeptPrompt, type StoredValue } from '../../utils/sto
 export interface IdentifiedPrompt {
   readonly id: string;
   readonly text: string;
-  readonly after?: number | null;
 }
 
 /** A fresh client id for a prompt; its request carries it as the Idempotency-Key. */
 export function newPromptId(): string {
   return randomId();
-}
-
-/** The server's time (ms) of the newest exchange among `rows`; null when none has one. */
-export function newestTime(rows: readonly ChatItemBean[]): number | null {
-  return rows.reduce<number | null>((newest, row) => {
-    const time = row.time?.getTime();
-    return time === undefined || (newest !== null && newest >= time) ? newest : time;
-  }, null);
 }
 
 function logStoreFailure(error: unknown): void {
@@ -34,20 +25,8 @@ function holds(history: readonly ChatItemBean[]): (prompt: KeptPrompt) => boolea
   const listsIds = asked.some((row) => row.promptId !== undefined);
   const ids = new Set(asked.map((row) => row.promptId));
   const texts = new Set(asked.map((row) => row.content));
-  // An answer whose reader left mid-stream (a reload) is stored without its id: the newest
-  // record, with the prompt's text, stored after the exchanges shown when it was sent.
-  const newest = asked.at(-1);
-  const storedAt = newest?.time?.getTime();
-  const leftMidStream = ({ text, after }: KeptPrompt) =>
-    newest?.promptId === null &&
-    newest.content === text &&
-    after !== undefined &&
-    storedAt !== undefined &&
-    (after === null || storedAt > after);
   return (prompt) =>
-    listsIds && prompt.id !== undefined
-      ? ids.has(prompt.id) || leftMidStream(prompt)
-      : texts.has(prompt.text);
+    listsIds && prompt.id !== undefined ? ids.has(prompt.id) : texts.has(prompt.text);
 }
 
 /**
@@ -81,7 +60,7 @@ export class KeptPrompts {
     this._change((list) => {
       kept = list
         .filter((prompt) => !inHistory(prompt))
-        .map((prompt) => ({ ...prompt, id: prompt.id ?? newPromptId() }));
+        .map((prompt) => ({ id: prompt.id ?? newPromptId(), text: prompt.text }));
       const unchanged =
         kept.length === list.length && list.every((prompt, i) => prompt.id === kept[i].id);
       return unchanged ? list : kept;
