@@ -37,10 +37,7 @@ import type { Store } from '../../stores/store';
 const TAG = 'chat';
 
 // The drop-down's code comes at its first opening: the first screen loads without it.
-const dropDown = retryingImport(async () => ({
-  ...(await import('../dropdown/model')),
-  ...(await import('./chat_menu')),
-}));
+const dropDown = retryingImport(() => import('./chat_drop_down'));
 type DropDown = Awaited<ReturnType<typeof dropDown.load>>;
 
 const NO_HISTORY_TOAST = 'No history';
