@@ -94,3 +94,48 @@ test('a provider that fails mid-answer leaves the prompt not sent, with what cam
   assert.equal(await page.getByText('Not sent', { exact: true }).count(), 0);
   assert.deepEqual(errors, []);
 });
+
+/** The user identifier the page signed in with. */
+async function userId(page: Page): Promise<string> {
+  return `penly.${await page.evaluate(() => window.localStorage.getItem('penly_device_code'))}`;
+}
+
+/** How many exchanges the server holds for the user, asked of the server itself. */
+async function storedCount(uid: string): Promise<number> {
+  const url = new URL('/rest/chat', session.penly.url);
+  url.search = new URLSearchParams({
+    page_num: '0',
+    page_size: '100',
+    uid,
+    app: 'penly',
+  }).toString();
+  return ((await (await fetch(url)).json()) as { data: unknown[] }).data.length;
+}
+
+test('a reload while the answer grows shows what came once, with nothing left to send again', async () => {
+  provider.reset();
+  const { page, errors } = await openPhonePage(session.browser);
+  await page.goto(session.penly.url);
+  await page.getByPlaceholder('Type a message...').waitFor();
+  await ask(page, 'Why are there tides?');
+  const exchange = await provider.nextExchange();
+  exchange.piece('The moon pulls the sea.');
+  await rows(page, 'ai').last().getByText('The moon pulls', { exact: false }).waitFor();
+
+  // The reloaded page reads the history once the server has stored what the reader saw.
+  const uid = await userId(page);
+  await page.route('**/rest/chat?*', async (route) => {
+    await exchange.closed;
+    while ((await storedCount(uid)) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    await route.continue();
+  });
+  await page.reload();
+  await rows(page, 'ai').last().getByText('The moon pulls the sea.').waitFor();
+  await page.getByLabel('Send', { exact: true }).waitFor();
+  assert.deepEqual(await rows(page, 'user').getByTestId('row-text').allInnerTexts(), [
+    'Why are there tides?',
+  ]);
+  assert.equal(await page.getByText('Not sent', { exact: true }).count(), 0);
+  await screenshot(page, 'stream-5-reloaded-mid-answer');
+  assert.deepEqual(errors, []);
+});

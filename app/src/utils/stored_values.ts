@@ -127,12 +127,15 @@ function parseLanguage(stored: string): LanBean {
 export interface KeptPrompt {
   readonly id: string | undefined;
   readonly text: string;
+  /** The server's time (ms) of the newest exchange shown when it was sent (0: none); absent: not known. */
+  readonly after?: number;
 }
 
 function keptPromptOf(item: unknown): KeptPrompt | undefined {
   if (typeof item === 'string') return { id: undefined, text: item };
   if (!isJsonMap(item) || typeof item.text !== 'string') return undefined;
-  return { id: typeof item.id === 'string' ? item.id : undefined, text: item.text };
+  const id = typeof item.id === 'string' ? item.id : undefined;
+  return { id, text: item.text, after: typeof item.after === 'number' ? item.after : undefined };
 }
 
 /** The kept prompts as JSON, oldest first; empty when absent or unreadable. */

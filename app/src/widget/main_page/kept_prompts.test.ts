@@ -55,6 +55,44 @@ describe('kept prompts shared by two tabs', () => {
   });
 });
 
+describe('a kept prompt against a history that lists ids', () => {
+  // Sent when the newest exchange shown was stored at `shownAt`.
+  const shownAt = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const at = (seconds: number) => new Date(shownAt + seconds * 1000);
+  const asked = (text: string, id: string | null, time = at(5)) =>
+    new ChatItemBean(text, 'user', 'sent', id, time);
+  it.each([
+    ['its id is listed', shownAt, [asked('again', 'p1')], []],
+    [
+      'the newest record is its text, stored without id after it was sent (its page left mid-answer)',
+      shownAt,
+      [asked('x', 'p0', at(0)), asked('again', null)],
+      [],
+    ],
+    ['the same, sent into an empty conversation', 0, [asked('again', null)], []],
+    [
+      'the newest record without id is its text, stored before it was sent',
+      shownAt,
+      [asked('again', null, at(0))],
+      ['again'],
+    ],
+    [
+      'an older record without id has its text',
+      shownAt,
+      [asked('again', null), asked('x', 'p0', at(6))],
+      ['again'],
+    ],
+    ['the newest record has its text under another id', shownAt, [asked('again', 'p0')], ['again']],
+    ['kept before its sending time was recorded', undefined, [asked('again', null)], ['again']],
+  ])('%s', async (_, after, history, open) => {
+    const { a } = await twoTabs();
+    const kept = new KeptPrompts(a.unsentPrompts);
+    kept.keep({ id: 'p1', text: 'again', after });
+    await settle();
+    expect(kept.restore(history).map((prompt) => prompt.text)).toEqual(open);
+  });
+});
+
 describe('the draft shared by two tabs', () => {
   it('a tab that sends removes its own draft, never a newer one another tab typed', async () => {
     const { a, b } = await twoTabs();

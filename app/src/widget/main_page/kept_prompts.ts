@@ -7,11 +7,17 @@ import { StoredValues, type KeptPrompt, type StoredValue } from '../../utils/sto
 export interface IdentifiedPrompt {
   readonly id: string;
   readonly text: string;
+  readonly after?: number;
 }
 
 /** A fresh client id for a prompt; its request carries it as the Idempotency-Key. */
 export function newPromptId(): string {
   return randomId();
+}
+
+/** The server's time (ms) of the newest exchange among `rows`, which are oldest first; 0: none. */
+export function newestTime(rows: readonly ChatItemBean[]): number {
+  return rows.findLast((row) => row.time)?.time?.getTime() ?? 0;
 }
 
 function logStoreFailure(error: unknown): void {
@@ -25,8 +31,16 @@ function holds(history: readonly ChatItemBean[]): (prompt: KeptPrompt) => boolea
   const listsIds = asked.some((row) => row.promptId !== undefined);
   const ids = new Set(asked.map((row) => row.promptId));
   const texts = new Set(asked.map((row) => row.content));
+  // An answer whose reader left mid-stream (a reload) is stored without its id: the newest
+  // record, with the prompt's text, stored after the exchanges shown when it was sent.
+  const newest = asked.at(-1);
+  const storedAt = newest?.time?.getTime() ?? NaN;
+  const leftMidStream = ({ text, after }: KeptPrompt) =>
+    newest?.promptId === null && newest.content === text && (after ?? Infinity) < storedAt;
   return (prompt) =>
-    listsIds && prompt.id !== undefined ? ids.has(prompt.id) : texts.has(prompt.text);
+    listsIds && prompt.id !== undefined
+      ? ids.has(prompt.id) || leftMidStream(prompt)
+      : texts.has(prompt.text);
 }
 
 /**
@@ -60,7 +74,7 @@ export class KeptPrompts {
     this._change((list) => {
       kept = list
         .filter((prompt) => !inHistory(prompt))
-        .map((prompt) => ({ id: prompt.id ?? newPromptId(), text: prompt.text }));
+        .map((prompt) => ({ ...prompt, id: prompt.id ?? newPromptId() }));
       const unchanged =
         kept.length === list.length && list.every((prompt, i) => prompt.id === kept[i].id);
       return unchanged ? list : kept;

@@ -640,15 +640,15 @@ describe('_WriterState one prompt at a time, each under its own id', () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
     expect(kept()).toEqual([
-      { id: first, text: 'same words' },
-      { id: second, text: 'same words' },
+      { id: first, text: 'same words', after: 0 },
+      { id: second, text: 'same words', after: 0 },
     ]);
 
     server.route('POST', '/rest/chat', ok(record('same words', 'answer')));
     state.retry(state.getState().chatList[1]);
     await until(() => deliveries().length === 3, 'the answer');
     expect(keyOf(prompts()[2])).toBe(second);
-    expect(kept()).toEqual([{ id: first, text: 'same words' }]);
+    expect(kept()).toEqual([{ id: first, text: 'same words', after: 0 }]);
     await until(() => profileRequests().length === 1, 'the profile refresh');
   });
 

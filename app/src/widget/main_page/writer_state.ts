@@ -30,7 +30,7 @@ import { retryingImport } from '../../utils/retrying_import';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
 import { markdownParserReady } from './chat_markdown';
 import { parseServerTime } from '../../utils/chat_days';
-import { KeptPrompts, newPromptId } from './kept_prompts';
+import { KeptPrompts, newestTime, newPromptId } from './kept_prompts';
 import { StreamingAnswer } from './stream_answer';
 import type { Store } from '../../stores/store';
 
@@ -309,12 +309,13 @@ export class _WriterState {
   sendMsg(input: string, cut: number): void {
     if (this._promptPending) return;
     const row = { current: new ChatItemBean(input, 'user', 'sending', newPromptId()) };
-    const history = historyWindow(this._state.chatList);
-    this._set({ chatList: [...this._state.chatList, row.current] });
+    const shown = this._state.chatList;
+    const history = historyWindow(shown);
+    this._set({ chatList: [...shown, row.current] });
     this._set({ inputText: '', inputSelection: { start: 0, end: 0 } });
     this._draft.clear();
     // The text leaves the draft, so it is kept until its answer comes.
-    this._kept.keep({ id: row.current.promptId!, text: input });
+    this._kept.keep({ id: row.current.promptId!, text: input, after: newestTime(shown) });
     this.scrollToEnd();
     this._post(row, history, cut);
   }
