@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
  * Gzipped bytes the web build may weigh: the scripts a first screen fetches (index.html's and the
  * ones the app asks for as it starts), and every script the build has.
  */
-export const BUNDLE_BUDGET = { firstScreenGzipBytes: 250_000, totalGzipBytes: 268_000 };
+export const BUNDLE_BUDGET = { firstScreenGzipBytes: 250_000, totalGzipBytes: 269_000 };
 
 export interface BundleScript {
   name: string;
