@@ -213,7 +213,8 @@ describe('SettingPage: the footer', () => {
     state.open();
     state.dispose();
     redraws.mockClear();
-    await fireAndDeliver(new EbInitConfig());
+    // The open screen above hears it too and redraws.
+    await act(() => fireAndDeliver(new EbInitConfig()));
     expect(redraws).not.toHaveBeenCalled();
   });
 });

@@ -271,6 +271,7 @@ describe('Chat screen', () => {
   });
 
   it('marks a prompt the server refused as Not sent, and Retry brings its answer', async () => {
+    captureLogs();
     server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
     await openWriter();
     fireEvent.changeText(input(), 'Hi there');

@@ -396,6 +396,7 @@ describe('_WriterState sending', () => {
   });
 
   it('keeps the row and the empty input when the server reports a failure', async () => {
+    const logs = captureLogs();
     server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Quota used up', data: null } });
     type('p');
     state._handleTapIos();
@@ -404,6 +405,7 @@ describe('_WriterState sending', () => {
     expect(rows(state.getState())).toEqual([['user', 'p']]);
     expect(state.getState().inputText).toBe('');
     expect(profileRequests()).toEqual([]);
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', tag: 'chat' }));
   });
 
   it('tells of maintenance when the server is down; the row stays and nothing comes back', async () => {
@@ -560,6 +562,7 @@ describe('_WriterState prompts without an answer', () => {
   });
 
   it('does not send a row again while its retry is on its way', async () => {
+    captureLogs();
     server.route('POST', '/rest/chat', { body: { status: -1, msg: 'Busy', data: null } });
     send('p');
     await until(() => deliveries()[0]?.[1] === 'failed', 'the mark');
