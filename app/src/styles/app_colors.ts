@@ -18,14 +18,18 @@ export const AppColors = {
   surface: '#444653',
   /** The rule under the writer's top bar. */
   topBarRule: '#444652',
-  /** The brand green: the avatar box, the send control; the heading gradient's start. */
+  /** The brand green: the avatar box, the send control. */
   accent: '#419272',
   /** Green text and marks on the dark page and its surfaces ("Retry", the language label). */
   accentText: '#8FD3B6',
   /** The keyboard's focus ring, on the page, its surfaces and the sheets. */
   focusRing: '#8FD3B6',
-  /** The heading gradient's end. */
-  accentDeep: '#3D6753',
+  /**
+   * The heading's gradient: the brand green lightened until the heading reads on the dark page
+   * (6.8:1 to 5.1:1; the brand's own #419272 to #3D6753 fell to 3.2:1 and 1.9:1).
+   */
+  headingStart: '#7DD3AC',
+  headingEnd: '#66B892',
   /** The mark of a prompt that got no answer. */
   notSent: '#F28B82',
   /** The writer's drop-down panel. */

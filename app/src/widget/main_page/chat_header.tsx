@@ -11,7 +11,7 @@ import { GradientText } from '../base/gradient_text';
 
 const HEADING = 'Ask the AI anything';
 const headingGradient = {
-  colors: [AppColors.accent, AppColors.accentDeep],
+  colors: [AppColors.headingStart, AppColors.headingEnd],
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 } as const;
