@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
-import { artifactsDir, launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
 import { BUNDLE_BUDGET, bundleSizeTable, kilobytes, webBundleSize } from '../src/bundle_size.ts';
 import {
   newestMarker,
@@ -17,6 +15,8 @@ import {
   newestRowProbeScript,
   type ProbeState,
 } from '../src/newest_row_probe.ts';
+import { budgetLines, writeBenchReport } from './bench_report.ts';
+import { medianOfEach } from '../../server/bench/medians.ts';
 
 const ALL_LAYOUTS = ['virtualized', 'scrollview'] as const;
 type Layout = (typeof ALL_LAYOUTS)[number];
@@ -130,23 +130,6 @@ async function measure(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function medianRun(runs: Run[]): Run {
-  const pick = (key: keyof Run) => median(runs.map((r) => r[key]));
-  return {
-    visibleMs: pick('visibleMs'),
-    busyMs: pick('busyMs'),
-    longestTaskMs: pick('longestTaskMs'),
-    heapBytes: pick('heapBytes'),
-    nodes: pick('nodes'),
-  };
-}
-
 const ms = (value: number) => `${Math.round(value)}`;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -222,7 +205,7 @@ async function main(): Promise<void> {
             );
             runs.push(run);
           }
-          results.set(`${count}/${layout}`, medianRun(runs));
+          results.set(`${count}/${layout}`, medianOfEach(runs));
           loads.push(loadavg()[0]);
         }
       } finally {
@@ -258,15 +241,11 @@ async function main(): Promise<void> {
     '',
     '## Budget (virtualized), and the bundle',
     '',
-    ...checks.map((c) => `- ${c.ok ? 'holds' : 'MISSED'}: ${c.text}`),
+    ...budgetLines(checks),
     ...(unexpected.size > 0 ? ['', `Unanswered requests: ${[...unexpected].join(', ')}`] : []),
     '',
   ].join('\n');
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, 'bench.md');
-  writeFileSync(file, report);
-  console.log(`\n${report}\nwritten to ${file}`);
-  if (checks.some((c) => !c.ok)) process.exitCode = 1;
+  writeBenchReport('bench.md', report, checks);
 }
 
 const watchdog = setTimeout(() => {

@@ -1,18 +1,18 @@
 // Start-up against a blank Expo app: the time from navigation to the frame that draws an enabled
 // text input, for a first start (empty cache and storage) and a returning one, at 1× and 4× CPU
 // (Chromium's throttling), in interleaved rounds; each figure is the median of the rounds.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { ensureBlankAppBuild } from '../src/blank_app.ts';
-import { artifactsDir, launchBrowser } from '../src/browser.ts';
+import { launchBrowser } from '../src/browser.ts';
 import {
   INPUT_READY_BINDING,
   INPUT_READY_GLOBAL,
   inputReadyProbeScript,
 } from '../src/input_ready_probe.ts';
 import { startPenly, type RunningPenly } from '../src/penly_server.ts';
+import { budgetLines, writeBenchReport } from './bench_report.ts';
+import { median } from '../../server/bench/medians.ts';
 
 const ROUNDS = Math.max(1, Number(process.env.PENLY_BENCH_REPEATS ?? 5));
 const CPU_RATES = [1, 4] as const;
@@ -97,12 +97,6 @@ async function start(context: BrowserContext, url: string, rate: number): Promis
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const key = (app: App, kind: Kind, rate: number) => `${app}/${kind}/${rate}`;
@@ -229,14 +223,10 @@ async function main(): Promise<void> {
     '',
     '## Budget',
     '',
-    ...checks.map((c) => `- ${c.ok ? 'holds' : 'MISSED'}: ${c.text}`),
+    ...budgetLines(checks),
     '',
   ].join('\n');
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, 'bench-start-up.md');
-  writeFileSync(file, report);
-  console.log(`\n${report}\nwritten to ${file}`);
-  if (checks.some((c) => !c.ok)) process.exitCode = 1;
+  writeBenchReport('bench-start-up.md', report, checks);
 }
 
 main().catch((error: unknown) => {

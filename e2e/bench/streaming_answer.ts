@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { ensureWebBuild } from '../../server/src/web_build.ts';
-import { artifactsDir, launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, openPhonePage, screenshot } from '../src/browser.ts';
 import {
   markdownLine,
   newestMarker,
@@ -13,6 +11,8 @@ import {
   type HistoryServer,
 } from '../src/history_server.ts';
 import { PROBE_BINDING, newestRowProbeScript } from '../src/newest_row_probe.ts';
+import { budgetLines, writeBenchReport } from './bench_report.ts';
+import { medianOfEach } from '../../server/bench/medians.ts';
 
 /** PENLY_BENCH_STREAM_COUNTS (a comma list) narrows the history sizes while tuning. */
 const COUNTS = (process.env.PENLY_BENCH_STREAM_COUNTS ?? '10,10000').split(',').map(Number);
@@ -227,22 +227,6 @@ async function measure(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function medianRun(runs: Run[]): Run {
-  const pick = (key: keyof Run) => median(runs.map((r) => r[key]));
-  return {
-    firstWordsMs: pick('firstWordsMs'),
-    busyShare: pick('busyShare'),
-    longestTaskMs: pick('longestTaskMs'),
-    streamMs: pick('streamMs'),
-  };
-}
-
 const ms = (value: number) => `${Math.round(value)}`;
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const longest = (value: number) => (value === 0 ? '< 50' : ms(value));
@@ -268,7 +252,7 @@ async function main(): Promise<void> {
           );
           runs.push(run);
         }
-        results.set(count, medianRun(runs));
+        results.set(count, medianOfEach(runs));
       } finally {
         await server.close();
       }
@@ -311,14 +295,10 @@ async function main(): Promise<void> {
     '',
     '## Budget',
     '',
-    ...checks.map((c) => `- ${c.ok ? 'holds' : 'MISSED'}: ${c.text}`),
+    ...budgetLines(checks),
     '',
   ].join('\n');
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, 'bench-streaming.md');
-  writeFileSync(file, report);
-  console.log(`\n${report}\nwritten to ${file}`);
-  if (checks.some((c) => !c.ok)) process.exitCode = 1;
+  writeBenchReport('bench-streaming.md', report, checks);
 }
 
 const watchdog = setTimeout(() => {

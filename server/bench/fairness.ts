@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { median } from './medians.ts';
 
 const historySize = 10_000;
 const promptCount = Math.max(historySize, Number(process.env.PENLY_BENCH_PROMPTS ?? 50_000));
@@ -76,12 +77,6 @@ async function post(url: string, body: unknown, method = 'POST'): Promise<void> 
   });
   const envelope = (await response.json()) as { status: number; msg: string };
   if (envelope.status !== 0) throw new Error(`${url}: ${envelope.msg}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Requests per second of a load whose every answer must be a success. */

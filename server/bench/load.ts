@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { median, medianOfEach } from './medians.ts';
 
 const historySize = 10_000;
 const rounds = Math.max(1, Number(process.env.PENLY_BENCH_ROUNDS ?? 5));
@@ -142,22 +143,6 @@ async function besideHistoryReader<T>(url: string, phase: () => Promise<T>): Pro
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function medianLoad(loads: Load[]): Load {
-  const pick = (key: keyof Load) => median(loads.map((l) => l[key]));
-  return {
-    requestsPerSecond: pick('requestsPerSecond'),
-    p50: pick('p50'),
-    p99: pick('p99'),
-    cpuMicrosPerRequest: pick('cpuMicrosPerRequest'),
-  };
-}
-
 const cases = [
   'configuration',
   'bare configuration',
@@ -278,7 +263,7 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
       body: JSON.stringify({ uid, app: 'penly' }),
     });
     return {
-      results: new Map(cases.map((name) => [name, medianLoad(runs.get(name)!)])),
+      results: new Map(cases.map((name) => [name, medianOfEach(runs.get(name)!)])),
       loads,
     };
   } finally {
