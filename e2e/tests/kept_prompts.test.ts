@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, openPhonePage, screenshot } from '../src/browser.ts';
-import { startRestartablePenly, type RestartablePenly } from '../src/restartable_penly.ts';
+import { startRestartablePenly, type RestartablePenly } from '../src/penly_server.ts';
 
 let penly: RestartablePenly;
 let browser: Browser;
@@ -57,7 +57,8 @@ test('two tabs: a prompt kept by one and the draft it holds outlive a prompt sen
   await open(tabA);
   await open(tabB);
 
-  await penly.stop();
+  // Cut as a crash would, so the next request is refused rather than kept waiting.
+  await penly.kill();
   await send(tabA, 'Kept in tab A');
   await rows(tabA, 'user').getByText('Not sent').waitFor();
   await penly.start();
@@ -96,7 +97,8 @@ test('a prompt kept while the server was down stays when the history holds the s
   await send(page, 'Same words twice');
   await rows(page, 'ai').getByText(OFFLINE_WRITER).waitFor();
 
-  await penly.stop();
+  // Cut as a crash would, so the next request is refused rather than kept waiting.
+  await penly.kill();
   await send(page, 'Same words twice');
   await rows(page, 'user').getByText('Not sent').waitFor();
   await penly.start();
