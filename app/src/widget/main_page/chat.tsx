@@ -19,6 +19,7 @@ import {
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { benchScrollViewLayout } from '../../platform/bench_layout';
+import { takeFirstScreen } from '../../platform/first_screen';
 import { focusFallsTo } from '../../platform/keyboard_focus';
 import { currentOs, isIos } from '../../platform/os';
 import { AppColors } from '../../styles/app_colors';
@@ -90,6 +91,8 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
+  // The page's first screen, drawn before the script came, hands its typing to the open writer.
+  useEffect(() => takeFirstScreen((carried) => state.takeOver(carried)), [state]);
   // Retry goes with its prompt's new answer: the keyboard carries on from the message field.
   const retry = useCallback(
     (row: ChatItemBean) => {

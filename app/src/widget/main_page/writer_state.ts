@@ -8,6 +8,7 @@ import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import type { CarriedInput } from '../../platform/first_screen';
 import { onConnectivityChange } from '../../platform/network_state';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
@@ -97,6 +98,8 @@ export class _WriterState {
   /** The last history load failed: the server may hold rows this conversation does not show. */
   private _historyMissing = false;
   private _historyReload: Promise<void> | undefined;
+  /** The history load the writer starts when it opens. */
+  private _firstHistory: Promise<void> = Promise.resolve();
   private readonly _outgoing: OutgoingPrompts;
 
   constructor(
@@ -156,7 +159,7 @@ export class _WriterState {
     // A draft left by the last run comes back; what is typed now is the user's own.
     if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
-    void this.initChatHistory();
+    this._firstHistory = this.initChatHistory();
     this.setLanData();
     this._closers = [
       eventBus.on(EbUpdateUser, () => this.initUser()),
@@ -217,6 +220,24 @@ export class _WriterState {
     if (requested && requested.start === selection.start && requested.end === selection.end) {
       this._set({ inputSelection: undefined });
     }
+  }
+
+  /**
+   * What was typed before the writer was up (the page's first screen) goes on here as if typed
+   * here: the character limit and the stored draft apply, the caret and the focus come along, and
+   * a Send pressed meanwhile is done once the history has loaded, so the prompt goes with its window.
+   */
+  takeOver(carried: CarriedInput): void {
+    if (carried.text !== this._state.inputText) this.setInputText(carried.text);
+    if (carried.focused) {
+      this.inputFocus.current?.focus();
+      const end = this._state.inputText.length;
+      const clamp = (at: number) => Math.min(at, end);
+      this._set({
+        inputSelection: { start: clamp(carried.selection.start), end: clamp(carried.selection.end) },
+      });
+    }
+    if (carried.send) void this._firstHistory.finally(() => this._handleTapIos());
   }
 
   /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */
