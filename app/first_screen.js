@@ -1,4 +1,3 @@
-const { createHash } = require('node:crypto');
 const { readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const { buildFile } = require('./build_files');
@@ -109,13 +108,14 @@ var lan=read("lan"),name=${JSON.stringify(DEFAULT_LANGUAGE)};
 if(lan!==""){try{var l=JSON.parse(lan);if(l&&typeof l==="object"&&!Array.isArray(l)){var t=typeof l.text==="string"?l.text:null,o=typeof l.code==="string"?l.code:null;t=t!==null&&${JSON.stringify(formerLanguageNames)}[t]||t;name=t!==null?t:o!==null?o:""}}catch(e){}}
 var b=s.querySelector(".fs-lang");b.setAttribute("aria-label","Answer language: "+name);b.querySelector(".fs-lang-name").textContent=name;
 function say(t){st.textContent=t}
-function send(){if(f.value.trim()==="")return;c.send=true;say("Sending as soon as Penly has loaded\u2026")}
+var failed=false,gone="Penly could not load. Check your connection and reload the page; your text is still here.";
+function send(){if(f.value.trim()==="")return;if(failed)return say("Not sent: "+gone);c.send=true;say("Sending as soon as Penly has loaded\u2026")}
 s.querySelector(".fs-send").addEventListener("click",send);
 var touch=navigator.maxTouchPoints>0||matchMedia("(any-pointer: coarse)").matches;
 f.addEventListener("keydown",function(e){if(e.key!=="Enter"||e.shiftKey||e.isComposing||e.keyCode===229||touch)return;e.preventDefault();send()});
 f.addEventListener("input",function(){if(c.send&&f.value.trim()===""){c.send=false;say("")}});
 s.querySelectorAll("[data-prompt]").forEach(function(p){p.addEventListener("click",function(){f.value=p.getAttribute("data-prompt");f.focus();f.setSelectionRange(f.value.length,f.value.length)})});
-addEventListener("error",function(e){var t=e.target;if(t&&t.tagName==="SCRIPT"&&document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}))say((c.send?"Not sent: ":"")+"Penly could not load. Check your connection and reload the page; your text is still here.")},true);
+addEventListener("error",function(e){var t=e.target;if(!t||t.tagName!=="SCRIPT"||!document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}))return;failed=true;say((c.send?"Not sent: ":"")+gone);c.send=false},true);
 })();`.replace(/\n/g, '');
 
 const escapeHtml = (text) =>
@@ -165,11 +165,6 @@ function markup(assets) {
   );
 }
 
-/** The hash the page's policy must name for the inline script to run. */
-function scriptHash() {
-  return `sha256-${createHash('sha256').update(script).digest('base64')}`;
-}
-
 /** Writes the first screen into the build's index.html: its style, its markup and its script. */
 function writeFirstScreen(buildDir) {
   const file = path.join(buildDir, 'index.html');
@@ -197,9 +192,10 @@ function writeFirstScreen(buildDir) {
 
 module.exports = {
   writeFirstScreen,
-  scriptHash,
   templateGroups,
   FIRST_SCREEN_ID,
   CARRIED_GLOBAL,
   DEFAULT_LANGUAGE,
+  MAX_PROMPT_LENGTH,
+  formerLanguageNames,
 };
