@@ -10,7 +10,9 @@ function buildFile(buildDir, folder, prefix, suffix) {
     (name) => name.startsWith(prefix) && name.endsWith(suffix),
   );
   if (names.length !== 1) {
-    throw new Error(`The web build has ${names.length} files ${folder}/${prefix}*${suffix}, not one.`);
+    throw new Error(
+      `The web build has ${names.length} files ${folder}/${prefix}*${suffix}, not one.`,
+    );
   }
   return `/${folder}/${names[0]}`;
 }

@@ -127,7 +127,8 @@ function image(className, href, alt) {
   return `<div class="v img ${className}"${label} style="background-image:url(&quot;${href}&quot;)"><img alt="${alt}" draggable="false" src="${href}"></div>`;
 }
 
-const glyph = (codePoint) => `<div class="t i" aria-hidden="true">&#x${codePoint.toString(16)};</div>`;
+const glyph = (codePoint) =>
+  `<div class="t i" aria-hidden="true">&#x${codePoint.toString(16)};</div>`;
 
 function markup(assets) {
   const groups = templateGroups

@@ -6,7 +6,6 @@ import { MAX_PROMPT_LENGTH } from '../../../server/src/shared/prompt_limits';
 import { CARRIED_GLOBAL, FIRST_SCREEN_ID } from './first_screen.web';
 
 // The export's page draws the writer before the app is there, from its own copy of these.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the export's CommonJS module
 const firstScreen = require('../../first_screen.js') as {
   templateGroups: { icon: string; title: string; children: { label: string; prompt: string }[] }[];
   FIRST_SCREEN_ID: string;

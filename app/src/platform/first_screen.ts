@@ -1,12 +1,6 @@
-/** What was typed into the page's first screen before the app's script came. */
-export interface CarriedInput {
-  text: string;
-  selection: { start: number; end: number };
-  /** The field had the focus. */
-  focused: boolean;
-  /** Send was pressed (the button, or Enter as the writer takes it) and is still to be done. */
-  send: boolean;
-}
+import type { CarriedInput } from './first_screen_types';
+
+export type { CarriedInput } from './first_screen_types';
 
 /** A device draws its first screen with the app itself: there is nothing to take over. */
 export function takeFirstScreen(_moveInto: (carried: CarriedInput) => void): void {}

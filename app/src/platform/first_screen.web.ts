@@ -1,6 +1,6 @@
-import type { CarriedInput } from './first_screen';
+import type { CarriedInput } from './first_screen_types';
 
-export type { CarriedInput } from './first_screen';
+export type { CarriedInput } from './first_screen_types';
 
 // Named as the export writes them into index.html (app/first_screen.js).
 export const FIRST_SCREEN_ID = 'first-screen';

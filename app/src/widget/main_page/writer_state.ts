@@ -234,7 +234,10 @@ export class _WriterState {
       const end = this._state.inputText.length;
       const clamp = (at: number) => Math.min(at, end);
       this._set({
-        inputSelection: { start: clamp(carried.selection.start), end: clamp(carried.selection.end) },
+        inputSelection: {
+          start: clamp(carried.selection.start),
+          end: clamp(carried.selection.end),
+        },
       });
     }
     if (carried.send) void this._firstHistory.finally(() => this._handleTapIos());
