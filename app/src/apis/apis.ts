@@ -10,11 +10,14 @@ import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/iden
 import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
-import { parseServerTime } from '../utils/chat_days';
+import { dayKey, parseServerTime } from '../utils/chat_days';
 import { nextTask } from '../utils/next_task';
 
-/** History records turned into rows in one go. */
-const HISTORY_SLICE = 1000;
+/**
+ * How long one slice of a history's conversion runs before the page gets its turn: by time, not
+ * count, so a slice on a busy machine does less and still holds the page up no longer.
+ */
+const HISTORY_SLICE_MS = 4;
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -93,11 +96,17 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
   const rows: ChatItemBean[] = [];
   if (ListUtils.isNotList(data)) return rows;
   const items = data as unknown[];
+  let sliceEnds = Number.NEGATIVE_INFINITY;
   for (let index = 0; index < items.length; index++) {
-    if (index % HISTORY_SLICE === 0) await nextTask();
+    if (performance.now() >= sliceEnds) {
+      await nextTask();
+      sliceEnds = performance.now() + HISTORY_SLICE_MS;
+    }
     const item = HistoryItemBean.fromJson(items[index]);
     // One time for both rows of the exchange.
     const time = parseServerTime(item.createdTime);
+    // Its day is told here, in a slice, so the first drawing finds every row's day known.
+    if (time !== undefined) dayKey(time);
     if (StringUtils.isNotEmpty(item.input)) {
       rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
     }

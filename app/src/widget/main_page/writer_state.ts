@@ -26,7 +26,7 @@ import {
   type AnchorSize,
 } from './chat_menu_anchor';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
-import { markdownParserReady } from './chat_markdown';
+import { markdownParserReady, warmMarkdownReader } from './chat_markdown';
 import { OutgoingPrompts } from './outgoing_prompts';
 import type { Store } from '../../stores/store';
 
@@ -61,6 +61,18 @@ export interface WriterSnapshot {
   readonly menuAnchorOffset: AnchorOffset | undefined;
   /** An answer is streaming: the send control is Stop, and nothing else is sent. */
   readonly streaming: boolean;
+}
+
+/** Rows a list draws first at either end: the oldest under the heading, the newest it glides to. */
+const FIRST_DRAWN_ROWS = 10;
+
+/** The answers among the rows drawn first. */
+function firstDrawnAnswers(rows: readonly ChatItemBean[]): string[] {
+  const ends =
+    rows.length <= 2 * FIRST_DRAWN_ROWS
+      ? rows
+      : [...rows.slice(0, FIRST_DRAWN_ROWS), ...rows.slice(-FIRST_DRAWN_ROWS)];
+  return ends.filter((row) => row.sender === 'ai').map((row) => row.content);
 }
 
 function isBlank(text: string): boolean {
@@ -334,6 +346,7 @@ export class _WriterState {
         markdownParserReady(),
       ]);
       this._historyMissing = failed;
+      await warmMarkdownReader(firstDrawnAnswers(history));
       const chatList = [...history, ...this._outgoing.unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
