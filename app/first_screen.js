@@ -40,6 +40,8 @@ const templateGroups = [
 /** What the inline script and the app's hand-over agree on. */
 const FIRST_SCREEN_ID = 'first-screen';
 const CARRIED_GLOBAL = '__penlyFirstScreen';
+/** The app's script, fetched from the start and run once the first screen is painted. */
+const APP_SCRIPT_ID = 'app-script';
 /** The default output language's name, `Constants.defaultLanBean`. */
 const DEFAULT_LANGUAGE = 'English';
 const MAX_PROMPT_LENGTH = 20000;
@@ -55,10 +57,10 @@ const css = `
 :where(#first-screen .t){background-color:transparent;border:0 solid #000;box-sizing:border-box;color:#fff;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;position:relative;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word}
 #first-screen button{cursor:pointer;touch-action:manipulation}
 #first-screen [tabindex]:focus-visible{outline:2px solid #8fd3b6;outline-offset:2px}
-.i{font-family:material;font-weight:400;font-style:normal;user-select:none}
-.fill{flex:1 1 0%;background-color:#34353f}
-.img{overflow:hidden;z-index:0;background:center/contain no-repeat}
-.img img{position:absolute;inset:0;width:100%;height:100%;opacity:0;z-index:-1}
+:where(#first-screen) .i{font-family:material;font-weight:400;font-style:normal;user-select:none}
+:where(#first-screen) .fill{flex:1 1 0%;background-color:#34353f}
+:where(#first-screen) .img{overflow:hidden;z-index:0;background:center/contain no-repeat}
+:where(#first-screen) .img img{position:absolute;inset:0;width:100%;height:100%;opacity:0;z-index:-1}
 .fs-bar{flex-direction:row;align-items:center;border-bottom:1px solid #444652;padding:calc(10 * var(--u)) calc(12 * var(--u))}
 .fs-side{width:calc(80 * var(--u));align-items:flex-start}
 .fs-end{align-items:flex-end}
@@ -98,7 +100,8 @@ const css = `
 /**
  * Runs as the page is parsed, before the first paint: shows a returning user's stored draft and
  * language, lets a pill fill the field, and keeps a Send (button or Enter) for the app to carry
- * out. A script that cannot be fetched is said plainly.
+ * out. A script that cannot be fetched is said plainly. The app's script runs only after the first
+ * paint: run as soon as it has come, it would hold the first screen back until it had run.
  */
 const script = `(()=>{
 var s=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}),f=s.querySelector("textarea"),st=s.querySelector(".fs-status"),c=window[${JSON.stringify(CARRIED_GLOBAL)}]={send:false};
@@ -116,6 +119,9 @@ f.addEventListener("keydown",function(e){if(e.key!=="Enter"||e.shiftKey||e.isCom
 f.addEventListener("input",function(){if(c.send&&f.value.trim()===""){c.send=false;say("")}});
 s.querySelectorAll("[data-prompt]").forEach(function(p){p.addEventListener("click",function(){f.value=p.getAttribute("data-prompt");f.focus();f.setSelectionRange(f.value.length,f.value.length)})});
 addEventListener("error",function(e){var t=e.target;if(!t||t.tagName!=="SCRIPT"||!document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}))return;failed=true;say((c.send?"Not sent: ":"")+gone);c.send=false},true);
+var app=document.getElementById(${JSON.stringify(APP_SCRIPT_ID)});
+function start(){var m=document.createElement("script");m.src=app.href;document.body.appendChild(m)}
+if(document.visibilityState==="hidden")start();else requestAnimationFrame(function(){setTimeout(start,0)});
 })();`.replace(/\n/g, '');
 
 const escapeHtml = (text) =>
@@ -183,10 +189,17 @@ function writeFirstScreen(buildDir) {
   const font = buildFile(buildDir, 'assets/assets/fonts', 'material_symbols_web.', '.ttf');
   const fontFace = `@font-face{font-family:material;src:url("${font}");font-display:block}`;
   const style = `<style id="first-screen-style">${fontFace}${css}</style>`;
+  const appScripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (appScripts.length !== 1) {
+    throw new Error(`The web build's index.html has ${appScripts.length} app scripts, not one.`);
+  }
+  const [appScript, appScriptSrc] = appScripts[0];
+  const preload = `<link rel="preload" href="${appScriptSrc}" as="script" id="${APP_SCRIPT_ID}">`;
   writeFileSync(
     file,
     html
-      .replace('</head>', `${style}</head>`)
+      .replace(appScript, '')
+      .replace('</head>', `${preload}${style}</head>`)
       .replace('<body>', `<body>${markup(assets)}<script>${script}</script>`),
   );
 }
@@ -196,6 +209,7 @@ module.exports = {
   templateGroups,
   FIRST_SCREEN_ID,
   CARRIED_GLOBAL,
+  APP_SCRIPT_ID,
   DEFAULT_LANGUAGE,
   MAX_PROMPT_LENGTH,
   formerLanguageNames,

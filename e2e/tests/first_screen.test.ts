@@ -245,6 +245,24 @@ test('a returning user’s draft and language show before the script, as the app
   );
 });
 
+test('a stored draft cleared before the script stays cleared', async () => {
+  const { page, context, release } = await openHeld({
+    stored: { draft: JSON.stringify('an old draft') },
+  });
+  try {
+    await page.getByRole('textbox', { name: 'Message' }).fill('');
+    release();
+    await handedOver(page);
+    assert.equal(await page.getByRole('textbox', { name: 'Message' }).inputValue(), '');
+    await until(
+      async () => ['""', null].includes(await page.evaluate(() => localStorage.getItem('draft'))),
+      'the draft stored as cleared',
+    );
+  } finally {
+    await context.close();
+  }
+});
+
 test('the first screen names the same controls as the app’s, in the same keyboard order', async () => {
   const { page, context, release } = await openHeld();
   try {

@@ -91,8 +91,9 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
-  // The page's first screen, drawn before the script came, hands its typing to the open writer.
-  useEffect(() => takeFirstScreen((carried) => state.takeOver(carried)), [state]);
+  // The page's first screen, drawn before the script came, hands its typing over before the
+  // writer's first frame is painted, so that frame is the app's own.
+  useLayoutEffect(() => takeFirstScreen((carried) => state.takeOver(carried)), [state]);
   // Retry goes with its prompt's new answer: the keyboard carries on from the message field.
   const retry = useCallback(
     (row: ChatItemBean) => {

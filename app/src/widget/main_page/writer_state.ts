@@ -110,8 +110,11 @@ export class _WriterState {
   /** The last history load failed: the server may hold rows this conversation does not show. */
   private _historyMissing = false;
   private _historyReload: Promise<void> | undefined;
-  /** The history load the writer starts when it opens. */
-  private _firstHistory: Promise<void> = Promise.resolve();
+  private _firstHistoryEnded: () => void = () => undefined;
+  /** Settles once the history load the writer starts when it opens has ended. */
+  private readonly _firstHistory = new Promise<void>((resolve) => {
+    this._firstHistoryEnded = resolve;
+  });
   private readonly _outgoing: OutgoingPrompts;
 
   constructor(
@@ -171,7 +174,7 @@ export class _WriterState {
     // A draft left by the last run comes back; what is typed now is the user's own.
     if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
-    this._firstHistory = this.initChatHistory();
+    void this.initChatHistory().finally(() => this._firstHistoryEnded());
     this.setLanData();
     this._closers = [
       eventBus.on(EbUpdateUser, () => this.initUser()),
@@ -240,7 +243,9 @@ export class _WriterState {
    * a Send pressed meanwhile is done once the history has loaded, so the prompt goes with its window.
    */
   takeOver(carried: CarriedInput): void {
-    if (carried.text !== this._state.inputText) this.setInputText(carried.text);
+    // Typed over the stored draft (or cleared it): the draft is what was typed.
+    if (carried.text !== this._draft.read()) this.setInputText(carried.text);
+    else this._set({ inputText: carried.text });
     if (carried.focused) {
       this.inputFocus.current?.focus();
       const end = this._state.inputText.length;
@@ -252,7 +257,7 @@ export class _WriterState {
         },
       });
     }
-    if (carried.send) void this._firstHistory.finally(() => this._handleTapIos());
+    if (carried.send) void this._firstHistory.then(() => this._handleTapIos());
   }
 
   /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */
