@@ -8,28 +8,37 @@ export const FIRST_SCREEN_STYLE_ID = 'first-screen-style';
 export const CARRIED_GLOBAL = '__penlyFirstScreen';
 
 /**
- * The page's first screen, drawn by index.html before the script, hands what was typed into it to
- * `moveInto` (which puts it into the app's own field) and is then removed: the app's writer,
- * drawn beneath it, is what shows from the next frame on.
+ * What was typed into the page's first screen (drawn by index.html before the script), read as the
+ * writer is made, so that its first drawing holds it; undefined when the page has none.
  */
-export function takeFirstScreen(moveInto: (carried: CarriedInput) => void): void {
-  const screen = document.getElementById(FIRST_SCREEN_ID);
-  if (screen === null) return;
-  const field = screen.querySelector('textarea');
+export function readFirstScreen(): CarriedInput | undefined {
+  const field = document.getElementById(FIRST_SCREEN_ID)?.querySelector('textarea');
+  if (field === null || field === undefined) return undefined;
   const pressed = (window as unknown as Record<string, { send?: boolean } | undefined>)[
     CARRIED_GLOBAL
   ];
-  try {
-    if (field !== null) {
-      moveInto({
-        text: field.value,
-        selection: { start: field.selectionStart, end: field.selectionEnd },
-        focused: document.activeElement === field,
-        send: pressed?.send === true,
-      });
-    }
-  } finally {
-    screen.remove();
-    document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
+  return {
+    text: field.value,
+    selection: { start: field.selectionStart, end: field.selectionEnd },
+    focused: document.activeElement === field,
+    send: pressed?.send === true,
+  };
+}
+
+/**
+ * Removes the page's first screen once the writer is drawn beneath it, the focus and the caret
+ * moved into the app's field (`appField`, the input's element) first. Done before that frame is
+ * painted and without drawing again, so the frame is the app's own.
+ */
+export function closeFirstScreen(appField: unknown, carried: CarriedInput | undefined): void {
+  if (carried?.focused && appField instanceof HTMLTextAreaElement) {
+    appField.focus();
+    const end = appField.value.length;
+    appField.setSelectionRange(
+      Math.min(carried.selection.start, end),
+      Math.min(carried.selection.end, end),
+    );
   }
+  document.getElementById(FIRST_SCREEN_ID)?.remove();
+  document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
 }

@@ -239,24 +239,13 @@ export class _WriterState {
 
   /**
    * What was typed before the writer was up (the page's first screen) goes on here as if typed
-   * here: the character limit and the stored draft apply, the caret and the focus come along, and
-   * a Send pressed meanwhile is done once the history has loaded, so the prompt goes with its window.
+   * here: the character limit and the stored draft apply, and a Send pressed meanwhile is done once
+   * the first history load has ended, so the prompt goes with its window.
    */
   takeOver(carried: CarriedInput): void {
     // Typed over the stored draft (or cleared it): the draft is what was typed.
     if (carried.text !== this._draft.read()) this.setInputText(carried.text);
     else this._set({ inputText: carried.text });
-    if (carried.focused) {
-      this.inputFocus.current?.focus();
-      const end = this._state.inputText.length;
-      const clamp = (at: number) => Math.min(at, end);
-      this._set({
-        inputSelection: {
-          start: clamp(carried.selection.start),
-          end: clamp(carried.selection.end),
-        },
-      });
-    }
     if (carried.send) void this._firstHistory.then(() => this._handleTapIos());
   }
 
