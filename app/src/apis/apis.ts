@@ -11,13 +11,7 @@ import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
 import { dayKey, parseServerTime } from '../utils/chat_days';
-import { nextTask } from '../utils/next_task';
-
-/**
- * How long one slice of a history's conversion runs before the page gets its turn: by time, not
- * count, so a slice on a busy machine does less and still holds the page up no longer.
- */
-const HISTORY_SLICE_MS = 4;
+import { eachInSlices, nextTask } from '../platform/next_task';
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -96,13 +90,8 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
   const rows: ChatItemBean[] = [];
   if (ListUtils.isNotList(data)) return rows;
   const items = data as unknown[];
-  let sliceEnds = Number.NEGATIVE_INFINITY;
-  for (let index = 0; index < items.length; index++) {
-    if (performance.now() >= sliceEnds) {
-      await nextTask();
-      sliceEnds = performance.now() + HISTORY_SLICE_MS;
-    }
-    const item = HistoryItemBean.fromJson(items[index]);
+  await eachInSlices(items, (record) => {
+    const item = HistoryItemBean.fromJson(record);
     // One time for both rows of the exchange.
     const time = parseServerTime(item.createdTime);
     // Its day is told here, in a slice, so the first drawing finds every row's day known.
@@ -113,7 +102,7 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
     if (StringUtils.isNotEmpty(item.output)) {
       rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
     }
-  }
+  });
   // Drawing the rows is a task of its own too.
   if (items.length > 0) await nextTask();
   return rows;

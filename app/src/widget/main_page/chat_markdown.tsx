@@ -6,7 +6,7 @@ import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
 import { copy, safeInvoke } from '../../utils/feedback';
 import { Logger } from '../../utils/logger';
-import { nextTask } from '../../utils/next_task';
+import { nextTask } from '../../platform/next_task';
 import { retryingImport } from '../../utils/retrying_import';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';

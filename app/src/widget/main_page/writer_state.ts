@@ -116,6 +116,8 @@ export class _WriterState {
     this._firstHistoryEnded = resolve;
   });
   private readonly _outgoing: OutgoingPrompts;
+  /** The view's reading of a history's rows ahead of drawing them (their heights), if it has one. */
+  private _readRowsAhead: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -316,6 +318,11 @@ export class _WriterState {
 
   // --- scrolling ---
 
+  /** What the view reads of a history's rows before they are shown; awaited by a history load. */
+  setRowsReader(reader: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined): void {
+    this._readRowsAhead = reader;
+  }
+
   /** After 500 ms, glides the content area to its end over 400 ms, unless the list is empty. */
   scrollToEnd(): void {
     if (this._disposed) return;
@@ -341,6 +348,7 @@ export class _WriterState {
       ]);
       this._historyMissing = failed;
       await warmMarkdownReader(firstDrawnAnswers(history));
+      await this._readRowsAhead?.(history);
       const chatList = [...history, ...this._outgoing.unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
