@@ -17,6 +17,7 @@ import {
 } from '../src/newest_row_probe.ts';
 import { budgetLines, runBench, writeBenchReport } from './bench_report.ts';
 import { medianOfEach } from '../../server/bench/medians.ts';
+import { busyProcesses } from './long_history_load.ts';
 
 const ALL_LAYOUTS = ['virtualized', 'scrollview'] as const;
 type Layout = (typeof ALL_LAYOUTS)[number];
@@ -31,14 +32,25 @@ if (COUNTS.some((n) => !Number.isInteger(n) || n < 1) || LAYOUTS.length === 0) {
 /** Runs per case; the table shows the median of each figure. */
 const REPEATS = Math.max(1, Number(process.env.PENLY_BENCH_REPEATS ?? 5));
 const RUN_TIMEOUT_MS = 60_000;
-/** Another export of the client to measure instead of app/dist, say a change under trial. */
-const DIST_DIR = process.env.PENLY_BENCH_DIST || undefined;
+/**
+ * Other exports of the client to measure instead of app/dist, say a change under trial; a comma
+ * list measures each in turn within every round, so they share the machine's state.
+ */
+const DISTS = (process.env.PENLY_BENCH_DIST ?? '').split(',').filter((dir) => dir !== '');
+/** Busy processes beside the browser while the loaded cases run; 0 leaves them out. */
+const LOAD = Number(process.env.PENLY_BENCH_LOAD ?? cpus().length);
+if (!Number.isInteger(LOAD) || LOAD < 0) throw new Error('PENLY_BENCH_LOAD needs a whole number');
+/** The cases measured again under that load. */
+const LOADED_COUNTS = COUNTS.filter((count) => count === 100 || count === 10000);
 /** The whole bench gives up after this long, whatever state it is in. */
 const BENCH_TIMEOUT_MS = 15 * 60_000;
 
 const BUDGET = {
   visibleMs: 1300,
-  /** No task on the main thread longer than this between the history's answer and its newest row. */
+  /**
+   * No task on the main thread longer than this between the history's answer and its newest row,
+   * also with every CPU kept busy beside the browser.
+   */
   longestTaskMs: 100,
   heapBytes: 20 * 1024 * 1024,
   busyRatio: 10,
@@ -133,30 +145,41 @@ async function measure(
 const ms = (value: number) => `${Math.round(value)}`;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-function table(results: Map<string, Run>): string {
+/** A case's key in the results: the build, the records, the layout, and whether under load. */
+const caseKey = (dist: string, count: number, layout: Layout, loaded = false) =>
+  `${dist}|${count}/${layout}${loaded ? '/loaded' : ''}`;
+
+function table(results: Map<string, Run>, dists: string[]): string {
+  const several = dists.length > 1;
   const lines = [
-    '| N records | rows | layout | newest row visible (ms) | main thread busy (ms) | longest task (ms) | JS heap (MB) | DOM nodes |',
-    '|---:|---:|---|---:|---:|---:|---:|---:|',
+    `| ${several ? 'build | ' : ''}N records | rows | layout | newest row visible (ms) | main thread busy (ms) | longest task (ms) | JS heap (MB) | DOM nodes |`,
+    `|${several ? '---|' : ''}---:|---:|---|---:|---:|---:|---:|---:|`,
   ];
-  for (const count of COUNTS) {
-    for (const layout of LAYOUTS) {
-      const r = results.get(`${count}/${layout}`);
+  const cases = [
+    ...COUNTS.flatMap((count) => LAYOUTS.map((layout) => ({ count, layout, loaded: false }))),
+    ...LOADED_COUNTS.map((count) => ({ count, layout: 'virtualized' as const, loaded: true })),
+  ];
+  for (const { count, layout, loaded } of cases) {
+    for (const dist of dists) {
+      const r = results.get(caseKey(dist, count, layout, loaded));
       if (r === undefined) continue;
       const longest = r.longestTaskMs === 0 ? '< 50' : ms(r.longestTaskMs);
+      const shown = loaded ? `${layout}, ${LOAD} busy processes` : layout;
       lines.push(
-        `| ${count.toLocaleString('en')} | ${(count * 2).toLocaleString('en')} | ${layout} | ${ms(r.visibleMs)} | ${ms(r.busyMs)} | ${longest} | ${mb(r.heapBytes)} | ${r.nodes} |`,
+        `| ${several ? `${dist} | ` : ''}${count.toLocaleString('en')} | ${(count * 2).toLocaleString('en')} | ${shown} | ${ms(r.visibleMs)} | ${ms(r.busyMs)} | ${longest} | ${mb(r.heapBytes)} | ${r.nodes} |`,
       );
     }
   }
   return lines.join('\n');
 }
 
-function budgetChecks(results: Map<string, Run>): { text: string; ok: boolean }[] {
-  const big = results.get('10000/virtualized');
-  const small = results.get('100/virtualized');
-  const plain = results.get('10000/scrollview');
+function budgetChecks(results: Map<string, Run>, dist: string): { text: string; ok: boolean }[] {
+  const big = results.get(caseKey(dist, 10000, 'virtualized'));
+  const small = results.get(caseKey(dist, 100, 'virtualized'));
+  const plain = results.get(caseKey(dist, 10000, 'scrollview'));
   if (!big || !small || !plain) return [{ text: 'not every case was measured', ok: false }];
   const ratio = plain.busyMs / big.busyMs;
+  const loaded = LOAD === 0 ? [] : LOADED_COUNTS;
   return [
     {
       text: `newest row visible ${ms(big.visibleMs)} ms ≤ ${BUDGET.visibleMs} ms`,
@@ -166,6 +189,14 @@ function budgetChecks(results: Map<string, Run>): { text: string; ok: boolean }[
       text: `longest task at N = ${r === small ? 100 : '10,000'}: ${ms(r.longestTaskMs)} ms ≤ ${BUDGET.longestTaskMs} ms`,
       ok: r.longestTaskMs <= BUDGET.longestTaskMs,
     })),
+    ...loaded.map((count) => {
+      const r = results.get(caseKey(dist, count, 'virtualized', true));
+      const longest = r?.longestTaskMs ?? Number.NaN;
+      return {
+        text: `longest task at N = ${count.toLocaleString('en')} beside ${LOAD} busy processes: ${ms(longest)} ms ≤ ${BUDGET.longestTaskMs} ms`,
+        ok: longest <= BUDGET.longestTaskMs,
+      };
+    }),
     {
       text: `JS heap ${mb(big.heapBytes)} MB < ${mb(BUDGET.heapBytes)} MB`,
       ok: big.heapBytes < BUDGET.heapBytes,
@@ -185,57 +216,106 @@ function budgetChecks(results: Map<string, Run>): { text: string; ok: boolean }[
   ];
 }
 
+const loadRange = (loads: number[]) =>
+  `${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)}`;
+
+/**
+ * Runs every case `REPEATS` times, each build in turn within a round, and keeps each figure's
+ * median; the load average is read after every case.
+ */
+async function measureCases(
+  browser: Browser,
+  dists: string[],
+  cases: { count: number; layout: Layout }[],
+  loaded: boolean,
+  results: Map<string, Run>,
+  unexpected: Set<string>,
+  loads: number[],
+): Promise<void> {
+  for (const count of new Set(cases.map((c) => c.count))) {
+    const servers = await Promise.all(
+      dists.map((dist) =>
+        startHistoryServer(count, { distDir: dist === 'app/dist' ? undefined : dist }),
+      ),
+    );
+    try {
+      for (const { layout } of cases.filter((c) => c.count === count)) {
+        const runs = dists.map((): Run[] => []);
+        for (let i = 0; i < REPEATS; i++) {
+          for (const [d, dist] of dists.entries()) {
+            const shot = i === 0 && !loaded && d === 0 ? `bench-${count}-${layout}` : undefined;
+            const run = await measure(browser, servers[d], count, layout, shot);
+            console.log(
+              `${dists.length > 1 ? `${dist} ` : ''}N=${count} ${layout}${loaded ? ` beside ${LOAD} busy processes` : ''} run ${i + 1}: visible ${ms(run.visibleMs)} ms, busy ${ms(run.busyMs)} ms, longest ${ms(run.longestTaskMs)} ms, heap ${mb(run.heapBytes)} MB, ${run.nodes} nodes`,
+            );
+            runs[d].push(run);
+          }
+        }
+        for (const [d, dist] of dists.entries()) {
+          results.set(caseKey(dist, count, layout, loaded), medianOfEach(runs[d]));
+        }
+        loads.push(loadavg()[0]);
+      }
+    } finally {
+      for (const server of servers) {
+        for (const route of server.unexpected) unexpected.add(route);
+        await server.close();
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
-  if (DIST_DIR === undefined) await ensureWebBuild();
+  if (DISTS.length === 0) await ensureWebBuild();
+  const dists = DISTS.length === 0 ? ['app/dist'] : DISTS;
   const browser = await launchBrowser();
   const results = new Map<string, Run>();
   const unexpected = new Set<string>();
   const loads: number[] = [loadavg()[0]];
+  const loadedLoads: number[] = [];
   try {
-    for (const count of COUNTS) {
-      const server = await startHistoryServer(count, { distDir: DIST_DIR });
+    const cases = COUNTS.flatMap((count) => LAYOUTS.map((layout) => ({ count, layout })));
+    await measureCases(browser, dists, cases, false, results, unexpected, loads);
+    if (LOAD > 0 && LOADED_COUNTS.length > 0 && LAYOUTS.includes('virtualized')) {
+      const load = busyProcesses(LOAD);
       try {
-        for (const layout of LAYOUTS) {
-          const runs: Run[] = [];
-          for (let i = 0; i < REPEATS; i++) {
-            const shot = i === 0 ? `bench-${count}-${layout}` : undefined;
-            const run = await measure(browser, server, count, layout, shot);
-            console.log(
-              `N=${count} ${layout} run ${i + 1}: visible ${ms(run.visibleMs)} ms, busy ${ms(run.busyMs)} ms, longest ${ms(run.longestTaskMs)} ms, heap ${mb(run.heapBytes)} MB, ${run.nodes} nodes`,
-            );
-            runs.push(run);
-          }
-          results.set(`${count}/${layout}`, medianOfEach(runs));
-          loads.push(loadavg()[0]);
-        }
+        const loadedCases = LOADED_COUNTS.map((count) => ({
+          count,
+          layout: 'virtualized' as const,
+        }));
+        await measureCases(browser, dists, loadedCases, true, results, unexpected, loadedLoads);
       } finally {
-        for (const route of server.unexpected) unexpected.add(route);
-        await server.close();
+        load.stop();
       }
     }
   } finally {
     await browser.close();
   }
 
-  const bundle = webBundleSize(DIST_DIR ?? webDistDir);
-  const checks = [
-    ...budgetChecks(results),
-    {
-      text: `all scripts ${kilobytes(bundle.totalGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.totalGzipBytes)} KB)`,
-      ok: bundle.totalGzipBytes <= BUNDLE_BUDGET.totalGzipBytes,
-    },
-  ];
+  const checks = dists.flatMap((dist) => {
+    const bundle = webBundleSize(dist === 'app/dist' ? webDistDir : dist);
+    return [
+      ...budgetChecks(results, dist),
+      {
+        text: `all scripts ${kilobytes(bundle.totalGzipBytes)} KB gzipped (≤ ${kilobytes(BUNDLE_BUDGET.totalGzipBytes)} KB)`,
+        ok: bundle.totalGzipBytes <= BUNDLE_BUDGET.totalGzipBytes,
+      },
+    ].map((check) => (dists.length > 1 ? { ...check, text: `${dist}: ${check.text}` } : check));
+  });
+  const bundle = webBundleSize(dists[0] === 'app/dist' ? webDistDir : dists[0]);
   const report = [
     '# Long conversation benchmark',
     '',
     `Headless Chromium at 360 × 640, median of ${REPEATS} runs. "Newest row visible" counts from the`,
     'history response to the first frame with the newest row in view, the writer’s 500 ms wait and',
-    '400 ms glide included; busy time is the main thread’s task time over that same span.',
-    `Load average (1 min) ${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)} on ${cpus().length} CPUs during the run.`,
+    '400 ms glide included; busy time is the main thread’s task time over that same span. The loaded',
+    `cases run beside ${LOAD} processes that each keep a CPU busy (PENLY_BENCH_LOAD).`,
+    `Load average (1 min) ${loadRange(loads)} on ${cpus().length} CPUs during the run` +
+      (loadedLoads.length > 0 ? `, ${loadRange(loadedLoads)} in the loaded cases.` : '.'),
     '',
-    table(results),
+    table(results, dists),
     '',
-    '## Web bundle (gzip -9 of the emitted scripts)',
+    `## Web bundle (gzip -9 of the emitted scripts)${dists.length > 1 ? `: ${dists[0]}` : ''}`,
     '',
     bundleSizeTable(bundle),
     '',

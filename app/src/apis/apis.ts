@@ -10,11 +10,8 @@ import { getDeviceCode, getPlatformStr, getRegion, getUUID } from '../utils/iden
 import { storeUser, type UserRecord } from '../utils/stored_user';
 import { StoredValues } from '../utils/stored_values';
 import { StringUtils } from '../utils/string_utils';
-import { parseServerTime } from '../utils/chat_days';
-import { nextTask } from '../utils/next_task';
-
-/** History records turned into rows in one go. */
-const HISTORY_SLICE = 1000;
+import { dayKey, parseServerTime } from '../utils/chat_days';
+import { eachInSlices, nextTask } from '../platform/next_task';
 
 /** A new payload with the common fields: "uid" when missing or empty, "app" when missing. */
 export function _normalizePayload(payload?: RequestParams | null): RequestParams {
@@ -93,18 +90,19 @@ export async function historyRows(data: unknown): Promise<ChatItemBean[]> {
   const rows: ChatItemBean[] = [];
   if (ListUtils.isNotList(data)) return rows;
   const items = data as unknown[];
-  for (let index = 0; index < items.length; index++) {
-    if (index % HISTORY_SLICE === 0) await nextTask();
-    const item = HistoryItemBean.fromJson(items[index]);
+  await eachInSlices(items, (record) => {
+    const item = HistoryItemBean.fromJson(record);
     // One time for both rows of the exchange.
     const time = parseServerTime(item.createdTime);
+    // Its day is told here, in a slice, so the first drawing finds every row's day known.
+    if (time !== undefined) dayKey(time);
     if (StringUtils.isNotEmpty(item.input)) {
       rows.push(new ChatItemBean(item.input, 'user', 'sent', item.promptId, time));
     }
     if (StringUtils.isNotEmpty(item.output)) {
       rows.push(new ChatItemBean(item.output.trimStart(), 'ai', 'sent', undefined, time));
     }
-  }
+  });
   // Drawing the rows is a task of its own too.
   if (items.length > 0) await nextTask();
   return rows;

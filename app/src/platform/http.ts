@@ -9,6 +9,7 @@ import {
   stallTimer,
 } from './http_types';
 import { isOnline } from './network_state';
+import { nextTask } from './next_task';
 import { currentOs } from './os';
 
 export type { FormPostResponse, HttpMethod, HttpRequest, HttpResponse } from './http_types';
@@ -19,6 +20,12 @@ export type { FormPostResponse, HttpMethod, HttpRequest, HttpResponse } from './
 
 /** Every request takes JSON first, then text, then whatever the server has. */
 const ACCEPTED_TYPES = 'application/json, text/plain, */*';
+
+/**
+ * An answer longer than this is read in a task of its own: taking in its bytes already held the
+ * page up for a while, and a long history's JSON takes as long again to parse.
+ */
+const LONG_ANSWER_CHARS = 256 * 1024;
 
 /** `url` when it is absolute, else joined to `baseUrl` with one slash. */
 function fullUrl(url: string, baseUrl: string | undefined): string {
@@ -124,10 +131,9 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       xhr.status,
     );
   }
-  return {
-    status: xhr.status,
-    body: decodeBody(xhr.responseText, xhr.getResponseHeader('content-type')),
-  };
+  const text = xhr.responseText;
+  if (text.length > LONG_ANSWER_CHARS) await nextTask();
+  return { status: xhr.status, body: decodeBody(text, xhr.getResponseHeader('content-type')) };
 }
 
 /**

@@ -64,6 +64,15 @@ describe('day separators', () => {
     expect(daySeparators(rows, now)).toEqual(['Yesterday', undefined, 'Today', undefined]);
   });
 
+  it('split at a midnight a quarter hour off the hour, asked again in another zone', () => {
+    // 18:14 and 18:15 UTC are 23:59 and 00:00 in Kathmandu (UTC+05:45), one day apart.
+    const rows = [...exchange('2026-12-19 18:14:00'), ...exchange('2026-12-19 18:15:00')];
+    setFakeTimeZone('UTC');
+    expect(daySeparators(rows, now)).toEqual(['Yesterday', undefined, undefined, undefined]);
+    setFakeTimeZone('Asia/Kathmandu');
+    expect(daySeparators(rows, now)).toEqual(['Yesterday', undefined, 'Today', undefined]);
+  });
+
   it('leave rows without a time alone, and let them break no day', () => {
     const rows = [
       ...exchange('2026-12-20 08:00:00'),

@@ -20,25 +20,30 @@ export function parseServerTime(text: string | null | undefined): Date | undefin
 }
 
 let dayFormat: { zone: string | undefined; format: Intl.DateTimeFormat } | undefined;
-// The two rows of one exchange share their time, and every layout pass asks again.
-let dayKeys = new WeakMap<Date, string>();
+/**
+ * Days already told, by quarter hour: every zone's offset has been a whole number of quarter hours
+ * since 1972, so a quarter hour never spans two days, and a long history asks for few of them.
+ */
+let dayKeys = new Map<number, string>();
+const QUARTER_HOUR_MS = 900_000;
 
 /** The calendar day a time falls on in the device's time zone, as "YYYY-MM-DD". */
-function dayKey(date: Date): string {
+export function dayKey(date: Date): string {
   const zone = deviceTimeZone();
   if (dayFormat === undefined || dayFormat.zone !== zone) {
     const options = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: zone } as const;
     dayFormat = { zone, format: new Intl.DateTimeFormat('en-US', options) };
-    dayKeys = new WeakMap();
+    dayKeys = new Map();
   }
   const { format } = dayFormat;
-  let key = dayKeys.get(date);
+  const quarter = Math.floor(date.getTime() / QUARTER_HOUR_MS);
+  let key = dayKeys.get(quarter);
   if (key === undefined) {
     // From the parts, not the formatted text: runtimes differ in how a locale joins them.
     const parts = format.formatToParts(date);
     const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
     key = `${part('year')}-${part('month')}-${part('day')}`;
-    dayKeys.set(date, key);
+    dayKeys.set(quarter, key);
   }
   return key;
 }
@@ -64,13 +69,17 @@ export function dayLabel(date: Date, now: Date = new Date(), locale?: string): s
   });
 }
 
+/** The time-of-day formatter of a locale and zone: building one costs far more than a use. */
+let timeFormat: { locale?: string; zone?: string; format: Intl.DateTimeFormat } | undefined;
+
 /** The time of day in the device's locale and time zone, as a row's accessible name says it. */
 export function timeLabel(date: Date, locale?: string): string {
-  return date.toLocaleTimeString(locale, {
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZone: deviceTimeZone(),
-  });
+  const zone = deviceTimeZone();
+  if (timeFormat === undefined || timeFormat.locale !== locale || timeFormat.zone !== zone) {
+    const options = { hour: 'numeric', minute: '2-digit', timeZone: zone } as const;
+    timeFormat = { locale, zone, format: new Intl.DateTimeFormat(locale, options) };
+  }
+  return timeFormat.format.format(date);
 }
 
 /**

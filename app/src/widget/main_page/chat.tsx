@@ -35,6 +35,9 @@ import { useStore } from '../../stores/store';
 import { ChatTopBar } from './chat_top_bar';
 import { SCROLL_GLIDE_MS, _WriterState } from './writer_state';
 
+/** Rows drawn first beyond those estimated to start in the window. */
+const FIRST_ROWS_SPARE = 2;
+
 // Rows are only appended or replaced as a whole, so a row's position is a stable key.
 const keyOf = (_item: ChatItemBean, index: number) => String(index);
 
@@ -57,7 +60,9 @@ function useRowLayout(state: _WriterState): ChatRowLayout {
     // Rows that changed between the first drawing and now are taken first.
     followRows();
     const unsubscribe = state.subscribe(followRows);
+    state.setRowsReader(layout.readAhead);
     return () => {
+      state.setRowsReader(undefined);
       unsubscribe();
       layout.dispose();
     };
@@ -82,6 +87,10 @@ export function Chat(): React.JSX.Element {
   const { chatList, avatar, inputText, inputSelection, lanBean, streaming } = snapshot;
   const scroll = state.scrollController;
   const layoutRevision = useStore(layout.revision);
+  // The first drawing of a long history holds only the rows a window can show under the heading
+  // (two more for the estimates' error); the list draws the rest in batches of their own.
+  const { height: windowHeight } = useWindowDimensions();
+  const firstRows = layout.rowsStartingWithin(windowHeight) + FIRST_ROWS_SPARE;
   const dayLabels = useMemo(() => daySeparators(chatList), [chatList]);
   // A web-only switch to a plain scroll view of every row, for the layout benchmark.
   const [allRows] = useState(benchScrollViewLayout);
@@ -180,6 +189,7 @@ export function Chat(): React.JSX.Element {
               data={chatList}
               extraData={`${avatar}\n${layoutRevision}`}
               keyExtractor={keyOf}
+              initialNumToRender={firstRows}
               renderItem={renderRow}
               getItemLayout={layout.getItemLayout}
               ListHeaderComponent={header}

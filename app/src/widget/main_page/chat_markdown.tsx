@@ -6,6 +6,7 @@ import { openUrl } from '../../platform/url_opener';
 import { isSafeHttpsUrl } from '../../utils/safe_links';
 import { copy, safeInvoke } from '../../utils/feedback';
 import { Logger } from '../../utils/logger';
+import { nextTask } from '../../platform/next_task';
 import { retryingImport } from '../../utils/retrying_import';
 import { StyleUtils } from '../../utils/style';
 import { AppColors } from '../../styles/app_colors';
@@ -117,6 +118,16 @@ export function parseMarkdown(content: string): Token[] {
       },
     ];
   }
+}
+
+/**
+ * Reads `contents` in this task, so the parser's slow first uses are behind it before a drawing
+ * needs it; resolves in a later task.
+ */
+export async function warmMarkdownReader(contents: readonly string[]): Promise<void> {
+  if (!lexer || contents.length === 0) return;
+  for (const content of contents) parseMarkdown(content);
+  await nextTask();
 }
 
 /** What a screen reader says for the answer: its words without the Markdown marks. */

@@ -90,4 +90,29 @@ describe('ChatRowLayout', () => {
     ]);
     expect(layout.contentHeight).toBe(70 + 50 + 90 + 110);
   });
+
+  it('takes rows read ahead at their estimates, and estimates them afresh after a resize', async () => {
+    const layout = new ChatRowLayout(metrics, manualFrames().schedule);
+    const history = rows('x'.repeat(20), 'x'.repeat(40));
+    await layout.readAhead(history);
+    layout.setRows(history, 1);
+    expect([0, 1].map((i) => layout.getItemLayout(null, i).length)).toEqual([70, 110]);
+
+    await layout.readAhead(history);
+    layout.setMetrics({ ...metrics, textWidth: 200 });
+    layout.setRows(history, 2);
+    expect([0, 1].map((i) => layout.getItemLayout(null, i).length)).toEqual([50, 70]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a window no taller than the header: none', 100, 0],
+    ['a row starting at the window edge is not counted', 250, 3],
+    ['a row starting just above it is', 251, 4],
+    ['all of them in a tall window', 1000, 5],
+  ])('counts the rows that start within a height: %s', (_name, height, count) => {
+    const layout = new ChatRowLayout(metrics, manualFrames().schedule);
+    layout.setRows(rows('a', 'b', 'c', 'd', 'e'), 1);
+    layout.onHeaderLayout(100);
+    expect(layout.rowsStartingWithin(height)).toBe(count);
+  });
 });

@@ -3,6 +3,7 @@ import type { FrameScheduler } from './chat_scroll_controller';
 import { nextFrame } from './chat_scroll_controller';
 import { createStore, type Store } from '../../stores/store';
 import { startsNewDay } from '../../utils/chat_days';
+import { eachInSlices } from '../../platform/next_task';
 
 /** How a row is built, in logical pixels, so its height can be told before it is laid out. */
 export interface RowMetrics {
@@ -60,6 +61,8 @@ export class ChatRowLayout {
   /** Counts the frames in which a height changed; the list redraws its spacing on each. */
   private readonly _revision = createStore(0);
   private _cancelNotify: (() => void) | undefined;
+  /** The text's estimate of rows read ahead, for the metrics now in use. */
+  private _readAhead = new WeakMap<ChatItemBean, number>();
 
   constructor(
     private _metrics: RowMetrics,
@@ -100,9 +103,22 @@ export class ChatRowLayout {
     this._dirtyFrom = Math.min(this._dirtyFrom, head);
   }
 
+  /**
+   * Estimates rows about to be taken, in slices that are tasks of their own, so that taking a long
+   * history (setRows) does not estimate every row in the task that draws it.
+   */
+  readonly readAhead = (rows: readonly ChatItemBean[]): Promise<void> => {
+    const metrics = this._metrics;
+    const estimates = this._readAhead;
+    return eachInSlices(rows, (row) => {
+      if (metrics === this._metrics) estimates.set(row, estimateRowHeight(row.content, metrics));
+    });
+  };
+
   /** New sizes for the rows not measured yet (the window was resized). */
   setMetrics(metrics: RowMetrics): void {
     this._metrics = metrics;
+    this._readAhead = new WeakMap();
     for (let i = 0; i < this._rows.length; i++) {
       if (!this._measured[i]) this._heights[i] = this._estimate(i);
     }
@@ -136,6 +152,20 @@ export class ChatRowLayout {
     };
   };
 
+  /** How many rows, from the first, start less than `height` below the content's top. */
+  rowsStartingWithin(height: number): number {
+    this._refresh();
+    const below = height - this._headerHeight;
+    let low = 0;
+    let high = this._rows.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this._offsets[middle] < below) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
   /** The height of the header and all rows. */
   get contentHeight(): number {
     this._refresh();
@@ -156,7 +186,8 @@ export class ChatRowLayout {
   private _estimate(i: number): number {
     const row = this._rows[i];
     const separator = startsNewDay(this._rows, i) ? this._metrics.separator : 0;
-    return estimateRowHeight(row.content, this._metrics) + separator;
+    const text = this._readAhead.get(row) ?? estimateRowHeight(row.content, this._metrics);
+    return text + separator;
   }
 
   private _refresh(): void {

@@ -69,9 +69,11 @@ export class KeptPrompts {
    * ids gets them now). Those it holds were stored but their answer never came: forgotten.
    */
   restore(history: readonly ChatItemBean[]): IdentifiedPrompt[] {
-    const inHistory = holds(history);
     let kept: IdentifiedPrompt[] = [];
     this._change((list) => {
+      // Most openings keep none: a long history is then not read through for them.
+      if (list.length === 0) return list;
+      const inHistory = holds(history);
       kept = list
         .filter((prompt) => !inHistory(prompt))
         .map((prompt) => ({ ...prompt, id: prompt.id ?? newPromptId() }));

@@ -25,7 +25,7 @@ import {
   type AnchorSize,
 } from './chat_menu_anchor';
 import { ChatScrollController, nextFrame, type FrameScheduler } from './chat_scroll_controller';
-import { markdownParserReady } from './chat_markdown';
+import { markdownParserReady, warmMarkdownReader } from './chat_markdown';
 import { OutgoingPrompts } from './outgoing_prompts';
 import type { Store } from '../../stores/store';
 
@@ -60,6 +60,18 @@ export interface WriterSnapshot {
   readonly menuAnchorOffset: AnchorOffset | undefined;
   /** An answer is streaming: the send control is Stop, and nothing else is sent. */
   readonly streaming: boolean;
+}
+
+/** Rows a list draws first at either end: the oldest under the heading, the newest it glides to. */
+const FIRST_DRAWN_ROWS = 10;
+
+/** The answers among the rows drawn first. */
+function firstDrawnAnswers(rows: readonly ChatItemBean[]): string[] {
+  const ends =
+    rows.length <= 2 * FIRST_DRAWN_ROWS
+      ? rows
+      : [...rows.slice(0, FIRST_DRAWN_ROWS), ...rows.slice(-FIRST_DRAWN_ROWS)];
+  return ends.filter((row) => row.sender === 'ai').map((row) => row.content);
 }
 
 function isBlank(text: string): boolean {
@@ -98,6 +110,8 @@ export class _WriterState {
   private _historyMissing = false;
   private _historyReload: Promise<void> | undefined;
   private readonly _outgoing: OutgoingPrompts;
+  /** The view's reading of a history's rows ahead of drawing them (their heights), if it has one. */
+  private _readRowsAhead: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined;
 
   constructor(
     private readonly _schedule: FrameScheduler = nextFrame,
@@ -286,6 +300,11 @@ export class _WriterState {
 
   // --- scrolling ---
 
+  /** What the view reads of a history's rows before they are shown; awaited by a history load. */
+  setRowsReader(reader: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined): void {
+    this._readRowsAhead = reader;
+  }
+
   /** After 500 ms, glides the content area to its end over 400 ms, unless the list is empty. */
   scrollToEnd(): void {
     if (this._disposed) return;
@@ -310,6 +329,8 @@ export class _WriterState {
         markdownParserReady(),
       ]);
       this._historyMissing = failed;
+      await warmMarkdownReader(firstDrawnAnswers(history));
+      await this._readRowsAhead?.(history);
       const chatList = [...history, ...this._outgoing.unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
       this.scrollToEnd();
