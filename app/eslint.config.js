@@ -47,6 +47,8 @@ module.exports = tseslint.config(
       'export_web.js',
       'web_export.js',
       'preload_hints.js',
+      'first_screen.js',
+      'build_files.js',
       'compressed_twins.js',
     ],
     languageOptions: {
@@ -71,6 +73,8 @@ module.exports = tseslint.config(
       'export_web.js',
       'web_export.js',
       'preload_hints.js',
+      'first_screen.js',
+      'build_files.js',
       'compressed_twins.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,5 +1,6 @@
 const { writeBuildStamp } = require('./build_settings');
 const { writeCompressedTwins } = require('./compressed_twins');
+const { writeFirstScreen } = require('./first_screen');
 const { writePreloadHints } = require('./preload_hints');
 const { exportWeb } = require('./web_export');
 
@@ -9,6 +10,7 @@ const [outputDir = 'dist', ...exportFlags] = process.argv.slice(2);
 try {
   exportWeb(__dirname, outputDir, process.env, exportFlags);
   writePreloadHints(outputDir);
+  writeFirstScreen(outputDir);
 } catch (error) {
   console.error(error.message);
   process.exit(1);

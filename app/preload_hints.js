@@ -1,5 +1,6 @@
-const { readFileSync, readdirSync, writeFileSync } = require('node:fs');
+const { readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
+const { buildFile } = require('./build_files');
 
 /**
  * What the first screen needs beyond index.html's script, by the start of the emitted file's name:
@@ -13,16 +14,7 @@ const firstScreenFiles = [
 ];
 
 function hintFor(buildDir, { folder, prefix, as }) {
-  const names = readdirSync(path.join(buildDir, folder)).filter(
-    (name) =>
-      name.startsWith(prefix) && (as === 'font' ? name.endsWith('.ttf') : name.endsWith('.js')),
-  );
-  if (names.length !== 1) {
-    throw new Error(
-      `The web build has ${names.length} files ${folder}/${prefix}*, not one to preload.`,
-    );
-  }
-  const href = `/${folder}/${names[0]}`;
+  const href = buildFile(buildDir, folder, prefix, as === 'font' ? '.ttf' : '.js');
   // A font is always fetched in CORS mode; the preload must be too, or the browser fetches it twice.
   return as === 'font'
     ? `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { ensureBlankAppBuild } from '../src/blank_app.ts';
 import { launchBrowser } from '../src/browser.ts';
 import {
+  APP_INPUT_READY_GLOBAL,
   INPUT_READY_BINDING,
   INPUT_READY_GLOBAL,
   inputReadyProbeScript,
@@ -39,6 +40,8 @@ interface Request {
 
 interface Start {
   inputMs: number;
+  /** The app's own input usable: the page's first screen handed over (the same for the blank app). */
+  appInputMs: number;
   scriptMs: number;
   requests: Request[];
 }
@@ -77,23 +80,32 @@ async function start(context: BrowserContext, url: string, rate: number): Promis
       }),
     ]).finally(() => clearTimeout(timer));
     const scriptSeconds = await (scriptAtInput as Promise<number>);
-    const { inputMs, requests } = await page.evaluate((global) => {
-      const at = (window as unknown as Record<string, number>)[global];
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return {
-        inputMs: at,
-        requests: entries
-          .filter((e) => e.startTime < at)
-          .map((e) => ({
-            path: new URL(e.name).pathname,
-            startMs: e.startTime,
-            endMs: e.responseEnd,
-            wireBytes: e.transferSize,
-          })),
-      };
-    }, INPUT_READY_GLOBAL);
+    await page.waitForFunction(
+      (global) => (window as unknown as Record<string, number>)[global] !== undefined,
+      APP_INPUT_READY_GLOBAL,
+      { timeout: START_TIMEOUT_MS },
+    );
+    const { inputMs, appInputMs, requests } = await page.evaluate(
+      ([global, appGlobal]) => {
+        const at = (window as unknown as Record<string, number>)[global];
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return {
+          inputMs: at,
+          appInputMs: (window as unknown as Record<string, number>)[appGlobal],
+          requests: entries
+            .filter((e) => e.startTime < at)
+            .map((e) => ({
+              path: new URL(e.name).pathname,
+              startMs: e.startTime,
+              endMs: e.responseEnd,
+              wireBytes: e.transferSize,
+            })),
+        };
+      },
+      [INPUT_READY_GLOBAL, APP_INPUT_READY_GLOBAL] as const,
+    );
     if (errors.length > 0) throw new Error(`${url}: page errors: ${errors.join('\n')}`);
-    return { inputMs, scriptMs: scriptSeconds * 1000, requests };
+    return { inputMs, appInputMs, scriptMs: scriptSeconds * 1000, requests };
   } finally {
     await page.close();
   }
@@ -115,6 +127,8 @@ function waterfall(run: Start): string {
     );
   }
   lines.push(`| (enabled input drawn) | ${ms(run.inputMs)} | | |`);
+  if (run.appInputMs !== run.inputMs)
+    lines.push(`| (the app’s own input) | ${ms(run.appInputMs)} | | |`);
   return lines.join('\n');
 }
 
@@ -148,7 +162,7 @@ async function main(): Promise<void> {
               runs.set(key(app, kind, rate), list);
             }
             console.log(
-              `round ${round} ${app} ${rate}× CPU: cold ${ms(cold.inputMs)} ms, warm ${ms(warm.inputMs)} ms`,
+              `round ${round} ${app} ${rate}× CPU: cold ${ms(cold.inputMs)} ms (own input ${ms(cold.appInputMs)}), warm ${ms(warm.inputMs)} ms (${ms(warm.appInputMs)})`,
             );
           } finally {
             await context.close();
@@ -181,6 +195,16 @@ async function main(): Promise<void> {
           ok: ours <= blank * COLD_START_BUDGET,
         });
       }
+    }
+  }
+  for (const kind of KINDS) {
+    for (const rate of CPU_RATES) {
+      const [ours, blank, baseline] = APPS.map((app) =>
+        figure(app, kind, rate, (s) => s.appInputMs),
+      );
+      rows.push(
+        `| ${kind} start to the app’s own input (hand-over), ${rate}× CPU (ms) | ${ms(ours)} | ${ms(blank)} | ${(ours / blank).toFixed(2)} |${baseline === undefined ? '' : ` ${ms(baseline)} |`}`,
+      );
     }
   }
   for (const rate of CPU_RATES) {

@@ -10,8 +10,8 @@ import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { repoRoot } from '../../server/src/settings.ts';
 import { artifactsDir, launchBrowser } from '../src/browser.ts';
 import {
+  APP_INPUT_READY_GLOBAL,
   INPUT_READY_BINDING,
-  INPUT_READY_GLOBAL,
   inputReadyProbeScript,
 } from '../src/input_ready_probe.ts';
 import { startPenly } from '../src/penly_server.ts';
@@ -99,9 +99,14 @@ async function traceColdStart(webDir: string): Promise<{ events: TraceEvent[]; i
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto(server.url);
     await ready;
+    // Traced on to the app's own writer, past the page's first screen.
+    await page.waitForFunction(
+      (global) => (window as unknown as Record<string, number>)[global] !== undefined,
+      APP_INPUT_READY_GLOBAL,
+    );
     const inputMs = await page.evaluate(
       (global) => (window as unknown as Record<string, number>)[global],
-      INPUT_READY_GLOBAL,
+      APP_INPUT_READY_GLOBAL,
     );
     const trace = (await browser.stopTracing()).toString('utf8');
     writeFileSync(path.join(artifactsDir, 'start-up-trace.json'), trace);
@@ -187,7 +192,9 @@ function report(events: TraceEvent[], inputMs: number, webDir: string): string {
   const { pid, tid, ts: t0 } = navigation;
   const until = t0 + inputMs * 1000;
   const at = (ts: number) => ms(ts - t0);
-  const lines = [`# A cold start at ${CPU_RATE}× CPU: enabled input at ${inputMs.toFixed(1)} ms`];
+  const lines = [
+    `# A cold start at ${CPU_RATE}× CPU: the app’s own input at ${inputMs.toFixed(1)} ms`,
+  ];
 
   lines.push('', '## Requests (ms)', '', '| request | sent | finished |', '|---|---:|---:|');
   const sent = new Map<string, TraceEvent>();

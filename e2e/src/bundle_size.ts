@@ -42,7 +42,10 @@ export function webBundleSize(distDir: string): BundleSize {
         name,
         bytes: code.length,
         gzipBytes: gzipSync(code, { level: 9 }).length,
-        entry: html.includes(`<script src="/_expo/static/js/web/${name}"`),
+        // The page's first screen starts the app's script from its preload once it is painted.
+        entry:
+          html.includes(`<script src="/_expo/static/js/web/${name}"`) ||
+          html.includes(`<link rel="preload" href="/_expo/static/js/web/${name}" as="script" id=`),
       };
     });
   const sum = (list: BundleScript[]) => list.reduce((total, s) => total + s.gzipBytes, 0);

@@ -13,7 +13,7 @@ import { validatorCompiler } from './validation.ts';
 import { randomLetters } from './oss/upload_form.ts';
 import { DiskObjectStore, type ObjectStore } from './oss/object_store.ts';
 import { defaultRateLimits } from './rate_limits.ts';
-import { securityHeaders } from './security_headers.ts';
+import { pageScriptHashes, securityHeaders } from './security_headers.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { ossRoutes } from './routes/oss.ts';
 import { promptApiRoutes } from './routes/prompt_api.ts';
@@ -79,7 +79,7 @@ async function buildServer(
     ...limitOptions(limits),
   });
   app.addHook('onClose', async () => store.close());
-  securityHeaders(app);
+  securityHeaders(app, pageScriptHashes(settings.webDir));
   // A connection still busy when closing starts would otherwise stay open until keep-alive ends.
   let closing = false;
   app.addHook('preClose', async () => {

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -29,6 +32,29 @@ const helmetOptions: HelmetOptions = {
   // Served over plain http on loopback by default; HSTS belongs to the proxy that adds TLS.
   strictTransportSecurity: false,
 };
+
+/**
+ * The policy's sources for the inline scripts of the web build's page (its first screen's), by
+ * their hashes: only those exact scripts run. None when there is no build.
+ */
+export function pageScriptHashes(webDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map(
+    ([, script]) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+  );
+}
+
+function withScriptHashes(hashes: readonly string[]): HelmetOptions {
+  if (hashes.length === 0) return helmetOptions;
+  const directives = { ...contentSecurityPolicy.directives };
+  directives.scriptSrc = [...directives.scriptSrc, ...hashes];
+  return { ...helmetOptions, contentSecurityPolicy: { ...contentSecurityPolicy, directives } };
+}
 
 /** The headers helmet would set on an answer, read once from a recording stand-in for one. */
 export function securityHeaderValues(
@@ -61,8 +87,8 @@ export function securityHeaderValues(
  * The usual security headers on every answer: no framing, no sniffing, a strict policy. They do
  * not depend on the request, so they are computed when the server starts rather than per answer.
  */
-export function securityHeaders(app: FastifyInstance): void {
-  const values = securityHeaderValues();
+export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[] = []): void {
+  const values = securityHeaderValues(withScriptHashes(scriptHashes));
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(values);
     done();

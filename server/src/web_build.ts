@@ -25,6 +25,8 @@ const sourceFiles = [
   'export_web.js',
   'web_export.js',
   'preload_hints.js',
+  'first_screen.js',
+  'build_files.js',
   'compressed_twins.js',
   'metro.config.js',
   'index.ts',

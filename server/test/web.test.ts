@@ -166,3 +166,28 @@ describe('the web build', () => {
     assert.equal(webBuildIsStale(appDir, env), true);
   });
 });
+
+describe('a web build whose page has an inline script', () => {
+  const webDir = tempDir('penly-web-inline-');
+  const inline = 'document.title = "drawn before the script";';
+  let server: TestServer;
+  before(async () => {
+    writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><body><script>${inline}</script><script src="/app.js" defer></script>`,
+    );
+    server = await startServer({ PENLY_WEB_DIR: webDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('lets that script run by its hash, and no other inline script', async () => {
+    const { createHash } = await import('node:crypto');
+    const hash = createHash('sha256').update(inline).digest('base64');
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1];
+    assert.equal(scriptSources, `'self' 'sha256-${hash}'`);
+  });
+});

@@ -19,6 +19,7 @@ import {
 import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { TemplateChild } from '../../bean/template_item';
 import { benchScrollViewLayout } from '../../platform/bench_layout';
+import { closeFirstScreen, readFirstScreen } from '../../platform/first_screen';
 import { focusFallsTo } from '../../platform/keyboard_focus';
 import { currentOs, isIos } from '../../platform/os';
 import { AppColors } from '../../styles/app_colors';
@@ -80,7 +81,13 @@ function useRowLayout(state: _WriterState): ChatRowLayout {
 
 /** The writer: top bar, the scrolling heading, templates and conversation, and the message bar. */
 export function Chat(): React.JSX.Element {
-  const [state] = useState(() => new _WriterState());
+  // What was typed into the page's first screen, drawn before the script came, is the writer's.
+  const [carried] = useState(readFirstScreen);
+  const [state] = useState(() => {
+    const fresh = new _WriterState();
+    if (carried) fresh.takeOver(carried);
+    return fresh;
+  });
   // Before the writer's own subscription, so the layout has the rows when the list redraws.
   const layout = useRowLayout(state);
   const snapshot = useSyncExternalStore(state.subscribe, state.getState);
@@ -99,6 +106,8 @@ export function Chat(): React.JSX.Element {
     state.open();
     return () => state.dispose();
   }, [state]);
+  // The page's first screen goes before the writer's first frame is painted: that frame is its own.
+  useLayoutEffect(() => closeFirstScreen(state.inputFocus.current, carried), [state, carried]);
   // Retry goes with its prompt's new answer: the keyboard carries on from the message field.
   const retry = useCallback(
     (row: ChatItemBean) => {

@@ -8,6 +8,7 @@ import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import { onAppHidden } from '../../platform/app_lifecycle';
+import type { CarriedInput } from '../../platform/first_screen';
 import { onConnectivityChange } from '../../platform/network_state';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
@@ -109,6 +110,11 @@ export class _WriterState {
   /** The last history load failed: the server may hold rows this conversation does not show. */
   private _historyMissing = false;
   private _historyReload: Promise<void> | undefined;
+  private _firstHistoryEnded: () => void = () => undefined;
+  /** Settles once the history load the writer starts when it opens has ended. */
+  private readonly _firstHistory = new Promise<void>((resolve) => {
+    this._firstHistoryEnded = resolve;
+  });
   private readonly _outgoing: OutgoingPrompts;
   /** The view's reading of a history's rows ahead of drawing them (their heights), if it has one. */
   private _readRowsAhead: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined;
@@ -170,7 +176,7 @@ export class _WriterState {
     // A draft left by the last run comes back; what is typed now is the user's own.
     if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
-    void this.initChatHistory();
+    void this.initChatHistory().finally(() => this._firstHistoryEnded());
     this.setLanData();
     this._closers = [
       eventBus.on(EbUpdateUser, () => this.initUser()),
@@ -231,6 +237,18 @@ export class _WriterState {
     if (requested && requested.start === selection.start && requested.end === selection.end) {
       this._set({ inputSelection: undefined });
     }
+  }
+
+  /**
+   * What was typed before the writer was up (the page's first screen) goes on here as if typed
+   * here: the character limit and the stored draft apply, and a Send pressed meanwhile is done once
+   * the first history load has ended, so the prompt goes with its window.
+   */
+  takeOver(carried: CarriedInput): void {
+    // Typed over the stored draft (or cleared it): the draft is what was typed.
+    if (carried.text !== this._draft.read()) this.setInputText(carried.text);
+    else this._set({ inputText: carried.text });
+    if (carried.send) void this._firstHistory.then(() => this._handleTapIos());
   }
 
   /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */

@@ -1,0 +1,9 @@
+/** What was typed into the page's first screen before the app's script came. */
+export interface CarriedInput {
+  text: string;
+  selection: { start: number; end: number };
+  /** The field had the focus. */
+  focused: boolean;
+  /** Send was pressed (the button, or Enter as the writer takes it) and is still to be done. */
+  send: boolean;
+}
