@@ -120,15 +120,7 @@ export function daySeparators(
   rows: readonly ChatItemBean[],
   now: Date = new Date(),
 ): (string | undefined)[] {
-  const labels = new Array<string | undefined>(rows.length);
-  const dayOf = dayReader();
-  let previous: string | undefined;
-  for (let i = 0; i < rows.length; i++) {
-    const time = rows[i].time;
-    if (time === undefined) continue;
-    const day = dayOf(time);
-    if (day !== previous) labels[i] = dayLabel(time, now);
-    previous = day;
-  }
-  return labels;
+  return newDays(rows, 0, rows.length).map((opens, i) =>
+    opens ? dayLabel(rows[i].time as Date, now) : undefined,
+  );
 }
