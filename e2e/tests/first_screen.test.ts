@@ -212,6 +212,32 @@ for (const how of ['Enter', 'the Send button'] as const) {
   });
 }
 
+const opened = [
+  { control: 'Settings', shows: (page: Page) => page.waitForURL(/\/settings$/) },
+  {
+    control: 'More',
+    shows: (page: Page) => page.getByRole('menuitem', { name: 'Delete History' }).waitFor(),
+  },
+  {
+    control: 'Answer language: English',
+    shows: (page: Page) => page.getByRole('radio', { name: 'English', checked: true }).waitFor(),
+  },
+];
+for (const { control, shows } of opened) {
+  test(`${control} pressed before the script arrives opens once the app is there`, async () => {
+    const { page, context, release, errors } = await openHeld();
+    try {
+      await page.getByRole('button', { name: control, exact: true }).click();
+      await page.getByText('Opening as soon as Penly has loaded…').waitFor();
+      release();
+      await shows(page);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
 test('a returning user’s draft and language show before the script, as the app shows them', async () => {
   const stored = {
     draft: JSON.stringify('half a thought'),

@@ -1,6 +1,8 @@
-import type { CarriedInput } from './first_screen_types';
+import type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
-export type { CarriedInput } from './first_screen_types';
+export type { CarriedInput, FirstScreenControl } from './first_screen_types';
+
+const controls: readonly FirstScreenControl[] = ['settings', 'menu', 'language'];
 
 // Named as the export writes them into index.html (app/first_screen.js).
 export const FIRST_SCREEN_ID = 'first-screen';
@@ -14,14 +16,16 @@ export const CARRIED_GLOBAL = '__penlyFirstScreen';
 export function readFirstScreen(): CarriedInput | undefined {
   const field = document.getElementById(FIRST_SCREEN_ID)?.querySelector('textarea');
   if (field === null || field === undefined) return undefined;
-  const pressed = (window as unknown as Record<string, { send?: boolean } | undefined>)[
-    CARRIED_GLOBAL
-  ];
+  const pressed = (
+    window as unknown as Record<string, { send?: boolean; open?: string } | undefined>
+  )[CARRIED_GLOBAL];
+  const open = controls.find((control) => control === pressed?.open);
   return {
     text: field.value,
     selection: { start: field.selectionStart, end: field.selectionEnd },
     focused: document.activeElement === field,
     send: pressed?.send === true,
+    ...(open ? { open } : {}),
   };
 }
 

@@ -8,7 +8,7 @@ import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import { onAppHidden } from '../../platform/app_lifecycle';
-import type { CarriedInput } from '../../platform/first_screen';
+import type { CarriedInput, FirstScreenControl } from '../../platform/first_screen';
 import { onConnectivityChange } from '../../platform/network_state';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
@@ -115,6 +115,8 @@ export class _WriterState {
   private readonly _firstHistory = new Promise<void>((resolve) => {
     this._firstHistoryEnded = resolve;
   });
+  /** A control of the page's first screen pressed before the writer was up. */
+  private _carriedOpen: FirstScreenControl | undefined;
   private readonly _outgoing: OutgoingPrompts;
   /** The view's reading of a history's rows ahead of drawing them (their heights), if it has one. */
   private _readRowsAhead: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined;
@@ -188,6 +190,10 @@ export class _WriterState {
       }),
       this._schedule(() => this._measureMenuAnchor()),
     ];
+    const carriedOpen = this._carriedOpen;
+    this._carriedOpen = undefined;
+    // Opened once the writer's first frame is up, as a press on the writer's own control would.
+    if (carriedOpen) this._closers.push(this._schedule(() => this._openCarried(carriedOpen)));
   }
 
   /** Releases the subscription, timers and scroll animation when the view closes. */
@@ -241,14 +247,22 @@ export class _WriterState {
 
   /**
    * What was typed before the writer was up (the page's first screen) goes on here as if typed
-   * here: the character limit and the stored draft apply, and a Send pressed meanwhile is done once
-   * the first history load has ended, so the prompt goes with its window.
+   * here: the character limit and the stored draft apply, a Send pressed meanwhile is done once
+   * the first history load has ended, so the prompt goes with its window, and a control pressed
+   * meanwhile (settings, the menu, the language) opens once the writer is drawn.
    */
   takeOver(carried: CarriedInput): void {
     // Typed over the stored draft (or cleared it): the draft is what was typed.
     if (carried.text !== this._draft.read()) this.setInputText(carried.text);
     else this._set({ inputText: carried.text });
     if (carried.send) void this._firstHistory.then(() => this._handleTapIos());
+    this._carriedOpen = carried.open;
+  }
+
+  private _openCarried(control: FirstScreenControl): void {
+    if (control === 'settings') this.openSettings();
+    else if (control === 'menu') this.showModel();
+    else void this.chooseLanguage();
   }
 
   /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */
