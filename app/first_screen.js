@@ -137,7 +137,7 @@ function image(className, href, alt) {
 const glyph = (codePoint) =>
   `<div class="t i" aria-hidden="true">&#x${codePoint.toString(16)};</div>`;
 
-function markup(assets) {
+function markup(assets, style) {
   const groups = templateGroups
     .map(
       (group) =>
@@ -153,7 +153,7 @@ function markup(assets) {
     )
     .join('');
   return (
-    `<div id="${FIRST_SCREEN_ID}">` +
+    `<div id="${FIRST_SCREEN_ID}">${style}` +
     `<header class="v fs-bar" role="banner">` +
     `<div class="v fs-side"><button class="v" type="button" tabindex="0" aria-label="Settings" data-opens="settings">${glyph(0xe8b8)}</button></div>` +
     `<div class="v fs-centre">${image('fs-logo', assets.logo, 'Penly')}</div>` +
@@ -189,7 +189,8 @@ function writeFirstScreen(buildDir) {
   };
   const font = buildFile(buildDir, 'assets/assets/fonts', 'material_symbols_web.', '.ttf');
   const fontFace = `@font-face{font-family:material;src:url("${font}");font-display:block}`;
-  const style = `<style id="first-screen-style">${fontFace}${css}</style>`;
+  // Inside the first screen, so that it goes with it.
+  const style = `<style>${fontFace}${css}</style>`;
   const appScripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (appScripts.length !== 1) {
     throw new Error(`The web build's index.html has ${appScripts.length} app scripts, not one.`);
@@ -200,8 +201,8 @@ function writeFirstScreen(buildDir) {
     file,
     html
       .replace(appScript, '')
-      .replace('</head>', `${preload}${style}</head>`)
-      .replace('<body>', `<body>${markup(assets)}<script>${script}</script>`),
+      .replace('</head>', `${preload}</head>`)
+      .replace('<body>', `<body>${markup(assets, style)}<script>${script}</script>`),
   );
 }
 

@@ -132,12 +132,13 @@ test('the first screen before the script looks like the app’s own first screen
 test('the screenshot comparison sees a one-pixel shift and a wrong colour', async () => {
   const options = { width: 390, height: 844 };
   const app = await appScreenshot(options);
+  // Each more specific than the first screen's own rule it overrides.
   const faults = [
-    '.fs-heading { top: 1px }',
-    '.fs-send .i { left: 1px }',
-    '.fs-pill { background-color: #484a57 }',
-    '#first-screen { background-color: #383943 }',
-    '.fs-send .i { color: #41927a }',
+    '#first-screen .fs-heading { top: 1px }',
+    '#first-screen .fs-send .i { left: 1px }',
+    '#first-screen .fs-pill { background-color: #484a57 }',
+    'body #first-screen { background-color: #383943 }',
+    '#first-screen .fs-send .i { color: #41927a }',
   ];
   for (const fault of faults) {
     const faulty = await staticScreenshot(options, fault);

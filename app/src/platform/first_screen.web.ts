@@ -2,11 +2,8 @@ import type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
 export type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
-const controls: readonly FirstScreenControl[] = ['settings', 'menu', 'language'];
-
 // Named as the export writes them into index.html (app/first_screen.js).
 export const FIRST_SCREEN_ID = 'first-screen';
-export const FIRST_SCREEN_STYLE_ID = 'first-screen-style';
 export const CARRIED_GLOBAL = '__penlyFirstScreen';
 
 /**
@@ -16,16 +13,16 @@ export const CARRIED_GLOBAL = '__penlyFirstScreen';
 export function readFirstScreen(): CarriedInput | undefined {
   const field = document.getElementById(FIRST_SCREEN_ID)?.querySelector('textarea');
   if (field === null || field === undefined) return undefined;
+  // Set by the page's own inline script only.
   const pressed = (
-    window as unknown as Record<string, { send?: boolean; open?: string } | undefined>
+    window as unknown as Record<string, { send?: boolean; open?: FirstScreenControl } | undefined>
   )[CARRIED_GLOBAL];
-  const open = controls.find((control) => control === pressed?.open);
   return {
     text: field.value,
     selection: { start: field.selectionStart, end: field.selectionEnd },
     focused: document.activeElement === field,
     send: pressed?.send === true,
-    ...(open ? { open } : {}),
+    open: pressed?.open,
   };
 }
 
@@ -44,5 +41,4 @@ export function closeFirstScreen(appField: unknown, carried: CarriedInput | unde
     );
   }
   document.getElementById(FIRST_SCREEN_ID)?.remove();
-  document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
 }
