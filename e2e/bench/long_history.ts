@@ -143,6 +143,8 @@ async function measure(
 }
 
 const ms = (value: number) => `${Math.round(value)}`;
+/** A longest task as the page reports them: only tasks of 50 ms or more are reported at all. */
+const longestText = (value: number) => (value === 0 ? '< 50' : ms(value));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** A case's key in the results: the build, the records, the layout, and whether under load. */
@@ -163,10 +165,9 @@ function table(results: Map<string, Run>, dists: string[]): string {
     for (const dist of dists) {
       const r = results.get(caseKey(dist, count, layout, loaded));
       if (r === undefined) continue;
-      const longest = r.longestTaskMs === 0 ? '< 50' : ms(r.longestTaskMs);
       const shown = loaded ? `${layout}, ${LOAD} busy processes` : layout;
       lines.push(
-        `| ${several ? `${dist} | ` : ''}${count.toLocaleString('en')} | ${(count * 2).toLocaleString('en')} | ${shown} | ${ms(r.visibleMs)} | ${ms(r.busyMs)} | ${longest} | ${mb(r.heapBytes)} | ${r.nodes} |`,
+        `| ${several ? `${dist} | ` : ''}${count.toLocaleString('en')} | ${(count * 2).toLocaleString('en')} | ${shown} | ${ms(r.visibleMs)} | ${ms(r.busyMs)} | ${longestText(r.longestTaskMs)} | ${mb(r.heapBytes)} | ${r.nodes} |`,
       );
     }
   }
@@ -186,14 +187,14 @@ function budgetChecks(results: Map<string, Run>, dist: string): { text: string; 
       ok: big.visibleMs <= BUDGET.visibleMs,
     },
     ...[small, big].map((r) => ({
-      text: `longest task at N = ${r === small ? 100 : '10,000'}: ${ms(r.longestTaskMs)} ms ≤ ${BUDGET.longestTaskMs} ms`,
+      text: `longest task at N = ${r === small ? 100 : '10,000'}: ${longestText(r.longestTaskMs)} ms ≤ ${BUDGET.longestTaskMs} ms`,
       ok: r.longestTaskMs <= BUDGET.longestTaskMs,
     })),
     ...loaded.map((count) => {
       const r = results.get(caseKey(dist, count, 'virtualized', true));
       const longest = r?.longestTaskMs ?? Number.NaN;
       return {
-        text: `longest task at N = ${count.toLocaleString('en')} beside ${LOAD} busy processes: ${ms(longest)} ms ≤ ${BUDGET.longestTaskMs} ms`,
+        text: `longest task at N = ${count.toLocaleString('en')} beside ${LOAD} busy processes: ${longestText(longest)} ms ≤ ${BUDGET.longestTaskMs} ms`,
         ok: longest <= BUDGET.longestTaskMs,
       };
     }),

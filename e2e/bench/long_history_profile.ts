@@ -33,12 +33,14 @@ interface ProfileNode {
 
 const COUNT = Number((process.env.PENLY_BENCH_COUNTS ?? '10000').split(',')[0]);
 const LOAD = Number(process.env.PENLY_BENCH_LOAD ?? 0);
+/** PENLY_PROFILE_JS=0 leaves out the JavaScript sampler, whose cost stretches the tasks it sees. */
+const SAMPLE_JS = process.env.PENLY_PROFILE_JS !== '0';
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'loading',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...(SAMPLE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 /** The parts of a task its row names. */
 const TASK_PARTS = new Set([
@@ -157,6 +159,11 @@ async function trace(webDir: string): Promise<TraceEvent[]> {
   }
 }
 
+/** When the page told that the newest row shows: the binding's call, the trace's last task. */
+function seenAt(events: TraceEvent[]): number {
+  return Math.max(...events.filter((e) => e.name === 'RunTask').map((e) => e.ts));
+}
+
 function report(events: TraceEvent[], webDir: string, load: number[]): string {
   const answered = events.find(
     (e) =>
@@ -186,7 +193,7 @@ function report(events: TraceEvent[], webDir: string, load: number[]): string {
   const onMain = events.filter(
     (e) => e.pid === answered.pid && e.tid === tid && e.ph === 'X' && e.ts >= answered.ts - 1e6,
   );
-  const samples = samplesOf(events, answered.pid);
+  const samples = SAMPLE_JS ? samplesOf(events, answered.pid) : [];
   const name = frameNamer(webDir);
   const lines = [
     `# Opening ${COUNT.toLocaleString('en')} records: main-thread tasks over 4 ms after the answer`,
@@ -196,8 +203,12 @@ function report(events: TraceEvent[], webDir: string, load: number[]): string {
     '| starts (ms) | takes (ms) | of which | JavaScript, innermost app function or package |',
     '|---:|---:|---|---|',
   ];
-  for (const task of onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 4000)) {
-    if (task.ts + (task.dur ?? 0) < answered.ts) continue;
+  const after = onMain.filter(
+    (e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= answered.ts && e.ts <= seenAt(events),
+  );
+  const longest = Math.max(0, ...after.map((task) => task.dur ?? 0));
+  lines.splice(4, 0, `The longest task: ${ms(longest)} ms.`, '');
+  for (const task of after.filter((e) => (e.dur ?? 0) >= 4000)) {
     const end = task.ts + (task.dur ?? 0);
     const parts = new Map<string, number>();
     for (const e of onMain) {

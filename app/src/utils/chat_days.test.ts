@@ -1,6 +1,6 @@
 import { ChatItemBean } from '../bean/chat_item_bean';
 import { setFakeTimeZone } from '../../test/fakes/time_zone';
-import { daySeparators, parseServerTime, startsNewDay, timeLabel } from './chat_days';
+import { daySeparators, newDays, parseServerTime, timeLabel } from './chat_days';
 
 const at = (text: string | null) => parseServerTime(text);
 /** A prompt and its answer, as the history gives them: one time for both rows. */
@@ -80,10 +80,11 @@ describe('day separators', () => {
       ...exchange('2026-12-20 09:00:00'),
     ];
     expect(daySeparators(rows, now)).toEqual(['Today', undefined, undefined, undefined, undefined]);
-    expect(rows.map((_row, i) => startsNewDay(rows, i))).toEqual([
+    expect(newDays(rows, 0, rows.length)).toEqual([true, false, false, false, false]);
+    // From the middle, the day is the nearest earlier row's with a time.
+    expect(newDays(rows, 3, 5)).toEqual([false, false]);
+    expect(newDays([...exchange('2026-12-19 08:00:00'), ...rows], 2, 5)).toEqual([
       true,
-      false,
-      false,
       false,
       false,
     ]);

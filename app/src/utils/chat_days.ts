@@ -83,17 +83,24 @@ export function timeLabel(date: Date, locale?: string): string {
 }
 
 /**
- * Whether row `index` opens a new day: it has a time, and the nearest earlier row with a time is
- * of another day (or there is none). Rows without a time never open one.
+ * Whether each row from `from` up to `to` opens a new day: it has a time, and the nearest earlier
+ * row with a time is of another day (or there is none). Rows without a time never open one.
  */
-export function startsNewDay(rows: readonly ChatItemBean[], index: number): boolean {
-  const time = rows[index]?.time;
-  if (time === undefined) return false;
-  for (let i = index - 1; i >= 0; i--) {
+export function newDays(rows: readonly ChatItemBean[], from: number, to: number): boolean[] {
+  const opens = new Array<boolean>(to - from);
+  // The day of the nearest earlier row with a time.
+  let previous: string | undefined;
+  for (let i = from - 1; i >= 0 && previous === undefined; i--) {
     const earlier = rows[i].time;
-    if (earlier !== undefined) return dayKey(earlier) !== dayKey(time);
+    if (earlier !== undefined) previous = dayKey(earlier);
   }
-  return true;
+  for (let i = from; i < to; i++) {
+    const time = rows[i].time;
+    const day = time === undefined ? undefined : dayKey(time);
+    opens[i - from] = day !== undefined && day !== previous;
+    if (day !== undefined) previous = day;
+  }
+  return opens;
 }
 
 /** The separator above each row: its day's label where a new day starts, else undefined. */

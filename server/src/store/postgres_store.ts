@@ -14,7 +14,6 @@ import {
   type UserRecord,
 } from './store.ts';
 import { BatchedCalls } from './batched_calls.ts';
-import { HeldConnection } from './held_connection.ts';
 
 /** A prompt's user and id, looked up before it is answered. */
 interface PromptKey {
@@ -83,21 +82,10 @@ export class PostgresStore implements Store {
   );
   private readonly chatAdditions = new BatchedCalls((chats: NewChat[]) => this.addChats(chats));
 
-  /**
-   * The batches' own connections, apart from the pool that serves every other call: the lookups
-   * on one, the chats on the other, so that no lookup waits behind a commit.
-   */
-  private readonly lookups: HeldConnection;
-  private readonly additions: HeldConnection;
-
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: StoreOptions,
-    connectionString: string,
-  ) {
-    this.lookups = new HeldConnection({ connectionString });
-    this.additions = new HeldConnection({ connectionString });
-  }
+  ) {}
 
   static async open(connectionString: string, options: StoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, max: 10 });
@@ -111,13 +99,12 @@ export class PostgresStore implements Store {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The PostgreSQL database could not be opened: ${reason}`, { cause: error });
     }
-    return new PostgresStore(pool, options, connectionString);
+    return new PostgresStore(pool, options);
   }
 
   async close(): Promise<void> {
     const batches = [this.userLookups, this.promptStarts, this.chatAdditions];
     await Promise.all(batches.map((calls) => calls.settled()));
-    await Promise.all([this.lookups.close(), this.additions.close()]);
     await this.pool.end();
   }
 
@@ -126,7 +113,7 @@ export class PostgresStore implements Store {
   }
 
   private async usersNamed(uids: string[]): Promise<(UserRecord | undefined)[]> {
-    const { rows } = await this.lookups.query<UserRecord>({
+    const { rows } = await this.pool.query<UserRecord>({
       name: 'users-named',
       text: `SELECT ${userColumns} FROM users WHERE uid = ANY ($1::text[])`,
       values: [uids],
@@ -201,7 +188,7 @@ export class PostgresStore implements Store {
 
   /** The users and the exchanges stored under the prompts' ids, in one read for the batch. */
   private async promptStartsOf(keys: PromptKey[]): Promise<PromptStart[]> {
-    const { rows } = await this.lookups.query<{ ord: string } & OuterJoined<HistoryItem>>({
+    const { rows } = await this.pool.query<{ ord: string } & OuterJoined<HistoryItem>>({
       name: 'prompt-starts',
       text: `SELECT key.ord, chats.id, chats.uid, chats.input, chats.output, chats.created_time,
           chats.updated_time, chats.prompt_id
@@ -248,7 +235,7 @@ export class PostgresStore implements Store {
    */
   private async addChats(chats: NewChat[]): Promise<(HistoryItem | undefined)[]> {
     const now = nowText();
-    const { rows } = await this.additions.query<{ added_ord: string; added_id: string }>({
+    const { rows } = await this.pool.query<{ added_ord: string; added_id: string }>({
       name: 'add-chats',
       text: 'SELECT added_ord, added_id FROM add_chats($1, $2, $3, $4, $5, $6, $7)',
       values: [

@@ -2,7 +2,7 @@ import type { ChatItemBean } from '../../bean/chat_item_bean';
 import type { FrameScheduler } from './chat_scroll_controller';
 import { nextFrame } from './chat_scroll_controller';
 import { createStore, type Store } from '../../stores/store';
-import { startsNewDay } from '../../utils/chat_days';
+import { newDays } from '../../utils/chat_days';
 import { eachInSlices } from '../../platform/next_task';
 
 /** How a row is built, in logical pixels, so its height can be told before it is laid out. */
@@ -89,16 +89,16 @@ export class ChatRowLayout {
         tail++;
       }
     }
-    const fresh = rows.slice(head, rows.length - tail);
+    const opensDay = newDays(rows, head, rows.length - tail);
     // concat, not a spread: a history can hold more rows than a call takes arguments.
     const keptEnd = this._heights.length - tail;
     this._heights = this._heights
       .slice(0, head)
-      .concat(fresh.map((_row, i) => this._estimate(head + i)))
+      .concat(opensDay.map((opens, i) => this._estimate(head + i, opens)))
       .concat(this._heights.slice(keptEnd));
     this._measured = this._measured
       .slice(0, head)
-      .concat(fresh.map(() => false))
+      .concat(opensDay.map(() => false))
       .concat(this._measured.slice(keptEnd));
     this._dirtyFrom = Math.min(this._dirtyFrom, head);
   }
@@ -119,8 +119,9 @@ export class ChatRowLayout {
   setMetrics(metrics: RowMetrics): void {
     this._metrics = metrics;
     this._readAhead = new WeakMap();
+    const opensDay = newDays(this._rows, 0, this._rows.length);
     for (let i = 0; i < this._rows.length; i++) {
-      if (!this._measured[i]) this._heights[i] = this._estimate(i);
+      if (!this._measured[i]) this._heights[i] = this._estimate(i, opensDay[i]);
     }
     this._dirtyFrom = 0;
     this._changed();
@@ -183,9 +184,9 @@ export class ChatRowLayout {
   }
 
   /** Row i's estimate, with the separator it draws when it opens a new day. */
-  private _estimate(i: number): number {
+  private _estimate(i: number, opensDay: boolean): number {
     const row = this._rows[i];
-    const separator = startsNewDay(this._rows, i) ? this._metrics.separator : 0;
+    const separator = opensDay ? this._metrics.separator : 0;
     const text = this._readAhead.get(row) ?? estimateRowHeight(row.content, this._metrics);
     return text + separator;
   }
