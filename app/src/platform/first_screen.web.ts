@@ -34,11 +34,8 @@ export function readFirstScreen(): CarriedInput | undefined {
 export function closeFirstScreen(appField: unknown, carried: CarriedInput | undefined): void {
   if (carried?.focused && appField instanceof HTMLTextAreaElement) {
     appField.focus();
-    const end = appField.value.length;
-    appField.setSelectionRange(
-      Math.min(carried.selection.start, end),
-      Math.min(carried.selection.end, end),
-    );
+    // Past the end of the text (it was cut to the limit), the caret goes to the end.
+    appField.setSelectionRange(carried.selection.start, carried.selection.end);
   }
   document.getElementById(FIRST_SCREEN_ID)?.remove();
 }
