@@ -99,8 +99,8 @@ const css = `
 
 /**
  * Runs as the page is parsed, before the first paint: shows a returning user's stored draft and
- * language, lets a pill fill the field, and keeps a Send (button or Enter) for the app to carry
- * out. A script that cannot be fetched is said plainly. The app's script runs only after the first
+ * language, lets a pill fill the field, and keeps a Send (button or Enter) and the last control
+ * pressed for the app to carry out. A script that cannot be fetched is said plainly. The app's script runs only after the first
  * paint: run as soon as it has come, it would hold the first screen back until it had run.
  */
 const script = `(()=>{
@@ -114,6 +114,7 @@ function say(t){st.textContent=t}
 var failed=false,gone="Penly could not load. Check your connection and reload the page; your text is still here.";
 function send(){if(f.value.trim()==="")return;if(failed)return say("Not sent: "+gone);c.send=true;say("Sending as soon as Penly has loaded\u2026")}
 s.querySelector(".fs-send").addEventListener("click",send);
+s.querySelectorAll("[data-opens]").forEach(function(b){b.addEventListener("click",function(){if(failed)return say(gone);c.open=b.getAttribute("data-opens");say("Opening as soon as Penly has loaded\u2026")})});
 var touch=navigator.maxTouchPoints>0||matchMedia("(any-pointer: coarse)").matches;
 f.addEventListener("keydown",function(e){if(e.key!=="Enter"||e.shiftKey||e.isComposing||e.keyCode===229||touch)return;e.preventDefault();send()});
 f.addEventListener("input",function(){if(c.send&&f.value.trim()===""){c.send=false;say("")}});
@@ -136,7 +137,7 @@ function image(className, href, alt) {
 const glyph = (codePoint) =>
   `<div class="t i" aria-hidden="true">&#x${codePoint.toString(16)};</div>`;
 
-function markup(assets) {
+function markup(assets, style) {
   const groups = templateGroups
     .map(
       (group) =>
@@ -152,11 +153,11 @@ function markup(assets) {
     )
     .join('');
   return (
-    `<div id="${FIRST_SCREEN_ID}">` +
+    `<div id="${FIRST_SCREEN_ID}">${style}` +
     `<header class="v fs-bar" role="banner">` +
-    `<div class="v fs-side"><button class="v" type="button" tabindex="0" aria-label="Settings">${glyph(0xe8b8)}</button></div>` +
+    `<div class="v fs-side"><button class="v" type="button" tabindex="0" aria-label="Settings" data-opens="settings">${glyph(0xe8b8)}</button></div>` +
     `<div class="v fs-centre">${image('fs-logo', assets.logo, 'Penly')}</div>` +
-    `<div class="v fs-side fs-end"><button class="v" type="button" tabindex="0" aria-label="More" aria-haspopup="menu" aria-expanded="false"><div class="v">${glyph(0xe5d3)}</div></button></div>` +
+    `<div class="v fs-side fs-end"><button class="v" type="button" tabindex="0" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-opens="menu"><div class="v">${glyph(0xe5d3)}</div></button></div>` +
     `</header>` +
     `<main class="v fill fs-main" role="main"><div class="v fs-header">` +
     `<h1 class="v" role="heading" aria-level="1" style="margin-top:calc(20 * var(--u))"><div class="t fs-heading">Ask the AI anything</div></h1>` +
@@ -164,7 +165,7 @@ function markup(assets) {
     `</div></main>` +
     `<section class="v fs-compose" role="region" aria-label="Compose">` +
     `<div class="fs-status" role="status"></div>` +
-    `<button class="v fs-lang" type="button" tabindex="0" aria-label="Answer language: ${DEFAULT_LANGUAGE}">${glyph(0xe894)}<div class="t fs-lang-name">${DEFAULT_LANGUAGE}</div></button>` +
+    `<button class="v fs-lang" type="button" tabindex="0" aria-label="Answer language: ${DEFAULT_LANGUAGE}" data-opens="language">${glyph(0xe894)}<div class="t fs-lang-name">${DEFAULT_LANGUAGE}</div></button>` +
     `<div class="v fs-send-row"><div class="v fs-box">` +
     `<textarea aria-label="Message" placeholder="Type a message..." maxlength="${MAX_PROMPT_LENGTH}" autocorrect="on" spellcheck="true" autocapitalize="sentences" autocomplete="on" dir="auto" enterkeyhint="default"></textarea>` +
     `</div><button class="v fs-send" type="button" tabindex="0" aria-label="Send">${glyph(0xe163)}</button></div>` +
@@ -188,7 +189,8 @@ function writeFirstScreen(buildDir) {
   };
   const font = buildFile(buildDir, 'assets/assets/fonts', 'material_symbols_web.', '.ttf');
   const fontFace = `@font-face{font-family:material;src:url("${font}");font-display:block}`;
-  const style = `<style id="first-screen-style">${fontFace}${css}</style>`;
+  // Inside the first screen, so that it goes with it.
+  const style = `<style>${fontFace}${css}</style>`;
   const appScripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (appScripts.length !== 1) {
     throw new Error(`The web build's index.html has ${appScripts.length} app scripts, not one.`);
@@ -199,8 +201,8 @@ function writeFirstScreen(buildDir) {
     file,
     html
       .replace(appScript, '')
-      .replace('</head>', `${preload}${style}</head>`)
-      .replace('<body>', `<body>${markup(assets)}<script>${script}</script>`),
+      .replace('</head>', `${preload}</head>`)
+      .replace('<body>', `<body>${markup(assets, style)}<script>${script}</script>`),
   );
 }
 

@@ -132,12 +132,13 @@ test('the first screen before the script looks like the app’s own first screen
 test('the screenshot comparison sees a one-pixel shift and a wrong colour', async () => {
   const options = { width: 390, height: 844 };
   const app = await appScreenshot(options);
+  // Each more specific than the first screen's own rule it overrides.
   const faults = [
-    '.fs-heading { top: 1px }',
-    '.fs-send .i { left: 1px }',
-    '.fs-pill { background-color: #484a57 }',
-    '#first-screen { background-color: #383943 }',
-    '.fs-send .i { color: #41927a }',
+    '#first-screen .fs-heading { top: 1px }',
+    '#first-screen .fs-send .i { left: 1px }',
+    '#first-screen .fs-pill { background-color: #484a57 }',
+    'body #first-screen { background-color: #383943 }',
+    '#first-screen .fs-send .i { color: #41927a }',
   ];
   for (const fault of faults) {
     const faulty = await staticScreenshot(options, fault);
@@ -205,6 +206,32 @@ for (const how of ['Enter', 'the Send button'] as const) {
       assert.match(prompts[0], /A haiku about waiting/);
       assert.equal(await page.getByRole('textbox', { name: 'Message' }).inputValue(), '');
       assert.equal(await page.getByText('A haiku about waiting', { exact: true }).count(), 1);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+const opened = [
+  { control: 'Settings', shows: (page: Page) => page.waitForURL(/\/settings$/) },
+  {
+    control: 'More',
+    shows: (page: Page) => page.getByRole('menuitem', { name: 'Delete History' }).waitFor(),
+  },
+  {
+    control: 'Answer language: English',
+    shows: (page: Page) => page.getByRole('radio', { name: 'English', checked: true }).waitFor(),
+  },
+];
+for (const { control, shows } of opened) {
+  test(`${control} pressed before the script arrives opens once the app is there`, async () => {
+    const { page, context, release, errors } = await openHeld();
+    try {
+      await page.getByRole('button', { name: control, exact: true }).click();
+      await page.getByText('Opening as soon as Penly has loaded…').waitFor();
+      release();
+      await shows(page);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

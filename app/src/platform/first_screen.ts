@@ -1,6 +1,6 @@
 import type { CarriedInput } from './first_screen_types';
 
-export type { CarriedInput } from './first_screen_types';
+export type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
 // A device draws its first screen with the app itself: there is nothing to take over.
 

@@ -1,10 +1,9 @@
-import type { CarriedInput } from './first_screen_types';
+import type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
-export type { CarriedInput } from './first_screen_types';
+export type { CarriedInput, FirstScreenControl } from './first_screen_types';
 
 // Named as the export writes them into index.html (app/first_screen.js).
 export const FIRST_SCREEN_ID = 'first-screen';
-export const FIRST_SCREEN_STYLE_ID = 'first-screen-style';
 export const CARRIED_GLOBAL = '__penlyFirstScreen';
 
 /**
@@ -14,14 +13,16 @@ export const CARRIED_GLOBAL = '__penlyFirstScreen';
 export function readFirstScreen(): CarriedInput | undefined {
   const field = document.getElementById(FIRST_SCREEN_ID)?.querySelector('textarea');
   if (field === null || field === undefined) return undefined;
-  const pressed = (window as unknown as Record<string, { send?: boolean } | undefined>)[
-    CARRIED_GLOBAL
-  ];
+  // Set by the page's own inline script only.
+  const pressed = (
+    window as unknown as Record<string, { send?: boolean; open?: FirstScreenControl } | undefined>
+  )[CARRIED_GLOBAL];
   return {
     text: field.value,
     selection: { start: field.selectionStart, end: field.selectionEnd },
     focused: document.activeElement === field,
     send: pressed?.send === true,
+    open: pressed?.open,
   };
 }
 
@@ -33,12 +34,8 @@ export function readFirstScreen(): CarriedInput | undefined {
 export function closeFirstScreen(appField: unknown, carried: CarriedInput | undefined): void {
   if (carried?.focused && appField instanceof HTMLTextAreaElement) {
     appField.focus();
-    const end = appField.value.length;
-    appField.setSelectionRange(
-      Math.min(carried.selection.start, end),
-      Math.min(carried.selection.end, end),
-    );
+    // Past the end of the text (it was cut to the limit), the caret goes to the end.
+    appField.setSelectionRange(carried.selection.start, carried.selection.end);
   }
   document.getElementById(FIRST_SCREEN_ID)?.remove();
-  document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
 }

@@ -6,4 +6,9 @@ export interface CarriedInput {
   focused: boolean;
   /** Send was pressed (the button, or Enter as the writer takes it) and is still to be done. */
   send: boolean;
+  /** The last of the top bar's or the language label's controls pressed, still to be opened. */
+  open?: FirstScreenControl;
 }
+
+/** The first screen's controls that open something. */
+export type FirstScreenControl = 'settings' | 'menu' | 'language';

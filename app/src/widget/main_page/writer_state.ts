@@ -8,7 +8,7 @@ import type { TemplateChild } from '../../bean/template_item';
 import { Constants } from '../../constant/constant_vars';
 import { MAX_PROMPT_LENGTH } from '../../../../server/src/shared/prompt_limits';
 import { onAppHidden } from '../../platform/app_lifecycle';
-import type { CarriedInput } from '../../platform/first_screen';
+import type { CarriedInput, FirstScreenControl } from '../../platform/first_screen';
 import { onConnectivityChange } from '../../platform/network_state';
 import { navigationRef } from '../../platform/navigation';
 import { eventBus } from '../../utils/event_bus';
@@ -101,11 +101,8 @@ export class _WriterState {
   /** The last history load failed: the server may hold rows this conversation does not show. */
   private _historyMissing = false;
   private _historyReload: Promise<void> | undefined;
-  private _firstHistoryEnded: () => void = () => undefined;
-  /** Settles once the history load the writer starts when it opens has ended. */
-  private readonly _firstHistory = new Promise<void>((resolve) => {
-    this._firstHistoryEnded = resolve;
-  });
+  /** What the page's first screen kept for the writer to do once it opens. */
+  private _carried: CarriedInput | undefined;
   private readonly _outgoing: OutgoingPrompts;
   /** The view's reading of a history's rows ahead of drawing them (their heights), if it has one. */
   private _readRowsAhead: ((rows: readonly ChatItemBean[]) => Promise<void>) | undefined;
@@ -167,7 +164,7 @@ export class _WriterState {
     // A draft left by the last run comes back; what is typed now is the user's own.
     if (this._state.inputText === '') this._set({ inputText: this._draft.read() });
     this.initUser();
-    void this.initChatHistory().finally(() => this._firstHistoryEnded());
+    const history = this.initChatHistory();
     this.setLanData();
     this._closers = [
       eventBus.on(EbUpdateUser, () => this.initUser()),
@@ -179,6 +176,12 @@ export class _WriterState {
       }),
       this._schedule(() => this._measureMenuAnchor()),
     ];
+    const carried = this._carried;
+    this._carried = undefined;
+    // A kept Send goes with the history's window; a kept control opens once the writer is drawn.
+    if (carried?.send) void history.then(() => this._handleTapIos());
+    const open = carried?.open;
+    if (open) this._closers.push(this._schedule(() => this._openCarried(open)));
   }
 
   /** Releases the subscription, timers and scroll animation when the view closes. */
@@ -232,14 +235,20 @@ export class _WriterState {
 
   /**
    * What was typed before the writer was up (the page's first screen) goes on here as if typed
-   * here: the character limit and the stored draft apply, and a Send pressed meanwhile is done once
-   * the first history load has ended, so the prompt goes with its window.
+   * here: the character limit and the stored draft apply; called before `open`, which does what
+   * was pressed meanwhile (Send once the first history load has ended, so the prompt goes with its
+   * window; settings, the menu or the language once the writer is drawn).
    */
   takeOver(carried: CarriedInput): void {
     // Typed over the stored draft (or cleared it): the draft is what was typed.
     if (carried.text !== this._draft.read()) this.setInputText(carried.text);
-    else this._set({ inputText: carried.text });
-    if (carried.send) void this._firstHistory.then(() => this._handleTapIos());
+    this._carried = carried;
+  }
+
+  private _openCarried(control: FirstScreenControl): void {
+    if (control === 'settings') this.openSettings();
+    else if (control === 'menu') this.showModel();
+    else void this.chooseLanguage();
   }
 
   /** A template pill: its prompt replaces the input, which takes the focus with the caret at the end. */
