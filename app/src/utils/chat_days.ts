@@ -27,8 +27,11 @@ let dayFormat: { zone: string | undefined; format: Intl.DateTimeFormat } | undef
 let dayKeys = new Map<number, string>();
 const QUARTER_HOUR_MS = 900_000;
 
-/** The calendar day a time falls on in the device's time zone, as "YYYY-MM-DD". */
-export function dayKey(date: Date): string {
+/**
+ * The reader of calendar days in the device's time zone now, for a pass over many rows: the zone
+ * is read once for all of them.
+ */
+function dayReader(): (date: Date) => string {
   const zone = deviceTimeZone();
   if (dayFormat === undefined || dayFormat.zone !== zone) {
     const options = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: zone } as const;
@@ -36,16 +39,24 @@ export function dayKey(date: Date): string {
     dayKeys = new Map();
   }
   const { format } = dayFormat;
-  const quarter = Math.floor(date.getTime() / QUARTER_HOUR_MS);
-  let key = dayKeys.get(quarter);
-  if (key === undefined) {
-    // From the parts, not the formatted text: runtimes differ in how a locale joins them.
-    const parts = format.formatToParts(date);
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    key = `${part('year')}-${part('month')}-${part('day')}`;
-    dayKeys.set(quarter, key);
-  }
-  return key;
+  const keys = dayKeys;
+  return (date) => {
+    const quarter = Math.floor(date.getTime() / QUARTER_HOUR_MS);
+    let key = keys.get(quarter);
+    if (key === undefined) {
+      // From the parts, not the formatted text: runtimes differ in how a locale joins them.
+      const parts = format.formatToParts(date);
+      const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+      key = `${part('year')}-${part('month')}-${part('day')}`;
+      keys.set(quarter, key);
+    }
+    return key;
+  };
+}
+
+/** The calendar day a time falls on in the device's time zone, as "YYYY-MM-DD". */
+export function dayKey(date: Date): string {
+  return dayReader()(date);
 }
 
 /** The day before a "YYYY-MM-DD" day. */
@@ -88,15 +99,16 @@ export function timeLabel(date: Date, locale?: string): string {
  */
 export function newDays(rows: readonly ChatItemBean[], from: number, to: number): boolean[] {
   const opens = new Array<boolean>(to - from);
+  const dayOf = dayReader();
   // The day of the nearest earlier row with a time.
   let previous: string | undefined;
   for (let i = from - 1; i >= 0 && previous === undefined; i--) {
     const earlier = rows[i].time;
-    if (earlier !== undefined) previous = dayKey(earlier);
+    if (earlier !== undefined) previous = dayOf(earlier);
   }
   for (let i = from; i < to; i++) {
     const time = rows[i].time;
-    const day = time === undefined ? undefined : dayKey(time);
+    const day = time === undefined ? undefined : dayOf(time);
     opens[i - from] = day !== undefined && day !== previous;
     if (day !== undefined) previous = day;
   }
@@ -108,14 +120,7 @@ export function daySeparators(
   rows: readonly ChatItemBean[],
   now: Date = new Date(),
 ): (string | undefined)[] {
-  const labels = new Array<string | undefined>(rows.length);
-  let previous: string | undefined;
-  for (let i = 0; i < rows.length; i++) {
-    const time = rows[i].time;
-    if (time === undefined) continue;
-    const day = dayKey(time);
-    if (day !== previous) labels[i] = dayLabel(time, now);
-    previous = day;
-  }
-  return labels;
+  return newDays(rows, 0, rows.length).map((opens, i) =>
+    opens ? dayLabel(rows[i].time as Date, now) : undefined,
+  );
 }

@@ -156,15 +156,10 @@ export class ChatRowLayout {
   /** How many rows, from the first, start less than `height` below the content's top. */
   rowsStartingWithin(height: number): number {
     this._refresh();
-    const below = height - this._headerHeight;
-    let low = 0;
-    let high = this._rows.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (this._offsets[middle] < below) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    let count = 0;
+    // Counted from the top: a window holds a few rows.
+    while (count < this._rows.length && this._headerHeight + this._offsets[count] < height) count++;
+    return count;
   }
 
   /** The height of the header and all rows. */

@@ -63,17 +63,8 @@ export interface WriterSnapshot {
   readonly streaming: boolean;
 }
 
-/** Rows a list draws first at either end: the oldest under the heading, the newest it glides to. */
-const FIRST_DRAWN_ROWS = 10;
-
-/** The answers among the rows drawn first. */
-function firstDrawnAnswers(rows: readonly ChatItemBean[]): string[] {
-  const ends =
-    rows.length <= 2 * FIRST_DRAWN_ROWS
-      ? rows
-      : [...rows.slice(0, FIRST_DRAWN_ROWS), ...rows.slice(-FIRST_DRAWN_ROWS)];
-  return ends.filter((row) => row.sender === 'ai').map((row) => row.content);
-}
+/** The newest rows, whose answers the Markdown parser reads before a history is drawn. */
+const WARM_UP_ROWS = 10;
 
 function isBlank(text: string): boolean {
   return text.trim() === '';
@@ -356,7 +347,13 @@ export class _WriterState {
         markdownParserReady(),
       ]);
       this._historyMissing = failed;
-      await warmMarkdownReader(firstDrawnAnswers(history));
+      // The parser's first uses are slow: it reads the newest answers in a task of its own.
+      await warmMarkdownReader(
+        history
+          .slice(-WARM_UP_ROWS)
+          .filter((row) => row.sender === 'ai')
+          .map((row) => row.content),
+      );
       await this._readRowsAhead?.(history);
       const chatList = [...history, ...this._outgoing.unsentRows(history)];
       this._set({ chatList, chatListVersion: this._state.chatListVersion + 1 });
