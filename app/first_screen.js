@@ -42,6 +42,12 @@ const FIRST_SCREEN_ID = 'first-screen';
 const CARRIED_GLOBAL = '__penlyFirstScreen';
 /** The app's script, fetched from the start and run once the first screen is painted. */
 const APP_SCRIPT_ID = 'app-script';
+/**
+ * The addresses of the screens drawn over the writer, hiding it (the app's web links): a reload
+ * there shows no writer before the app, and the app's script is started at once.
+ */
+const COVERING_PATHS = ['settings', 'login'];
+const coveringPathPattern = new RegExp(`^/(${COVERING_PATHS.join('|')})/?$`).toString();
 /** The default output language's name, `Constants.defaultLanBean`. */
 const DEFAULT_LANGUAGE = 'English';
 const MAX_PROMPT_LENGTH = 20000;
@@ -104,7 +110,10 @@ const css = `
  * paint: run as soon as it has come, it would hold the first screen back until it had run.
  */
 const script = `(()=>{
-var s=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}),f=s.querySelector("textarea"),st=s.querySelector(".fs-status"),c=window[${JSON.stringify(CARRIED_GLOBAL)}]={send:false};
+var s=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}),app=document.getElementById(${JSON.stringify(APP_SCRIPT_ID)});
+function start(){var m=document.createElement("script");m.src=app.href;document.body.appendChild(m)}
+if(${coveringPathPattern}.test(location.pathname)){s.remove();start();return}
+var f=s.querySelector("textarea"),st=s.querySelector(".fs-status"),c=window[${JSON.stringify(CARRIED_GLOBAL)}]={send:false};
 function read(k){var r=null;try{r=localStorage.getItem(k)}catch(e){}if(r===null)return"";try{var v=JSON.parse(r);if(typeof v==="string")return v;if(typeof v==="number"&&v%1===0)return""}catch(e){}return r}
 f.value=read("draft").slice(0,${MAX_PROMPT_LENGTH});
 var lan=read("lan"),name=${JSON.stringify(DEFAULT_LANGUAGE)};
@@ -120,8 +129,6 @@ f.addEventListener("keydown",function(e){if(e.key!=="Enter"||e.shiftKey||e.isCom
 f.addEventListener("input",function(){if(c.send&&f.value.trim()===""){c.send=false;say("")}});
 s.querySelectorAll("[data-prompt]").forEach(function(p){p.addEventListener("click",function(){f.value=p.getAttribute("data-prompt");f.focus();f.setSelectionRange(f.value.length,f.value.length)})});
 addEventListener("error",function(e){var t=e.target;if(!t||t.tagName!=="SCRIPT"||!document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}))return;failed=true;say((c.send?"Not sent: ":"")+gone);c.send=false},true);
-var app=document.getElementById(${JSON.stringify(APP_SCRIPT_ID)});
-function start(){var m=document.createElement("script");m.src=app.href;document.body.appendChild(m)}
 if(document.visibilityState==="hidden")start();else requestAnimationFrame(function(){setTimeout(start,0)});
 })();`.replace(/\n/g, '');
 
@@ -212,6 +219,7 @@ module.exports = {
   FIRST_SCREEN_ID,
   CARRIED_GLOBAL,
   APP_SCRIPT_ID,
+  COVERING_PATHS,
   DEFAULT_LANGUAGE,
   MAX_PROMPT_LENGTH,
   formerLanguageNames,

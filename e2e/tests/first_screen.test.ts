@@ -327,6 +327,31 @@ test('the first screen names the same controls as the app’s, in the same keybo
   }
 });
 
+test('a reload on a screen above the writer draws no first screen of the writer', async () => {
+  for (const [path, heading] of [
+    ['settings', 'Settings'],
+    ['login', 'Sign in with Apple'],
+  ]) {
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(MAIN_SCRIPT, async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      // Parsed, inline script run, app script still held: what the user sees until it comes.
+      await page.goto(new URL(path, session.penly.url).href, { waitUntil: 'domcontentloaded' });
+      assert.equal(await page.locator(FIRST_SCREEN).count(), 0, `/${path}`);
+      release();
+      await page.getByText(heading, { exact: true }).first().waitFor();
+    } finally {
+      await context.close();
+    }
+  }
+});
+
 test('a script that never comes is said, and a Send pressed meanwhile is not sent', async () => {
   const { page, context, release } = await openHeld({ scriptFails: true });
   try {

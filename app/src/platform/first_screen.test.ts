@@ -4,12 +4,14 @@ import { formerLanguageNames } from '../data/languages';
 import { templateList } from '../data/template_list';
 import { MAX_PROMPT_LENGTH } from '../../../server/src/shared/prompt_limits';
 import { CARRIED_GLOBAL, FIRST_SCREEN_ID } from './first_screen.web';
+import { webLinking } from './navigation';
 
 // The export's page draws the writer before the app is there, from its own copy of these.
 const firstScreen = require('../../first_screen.js') as {
   templateGroups: { icon: string; title: string; children: { label: string; prompt: string }[] }[];
   FIRST_SCREEN_ID: string;
   CARRIED_GLOBAL: string;
+  COVERING_PATHS: string[];
   DEFAULT_LANGUAGE: string;
   MAX_PROMPT_LENGTH: number;
   formerLanguageNames: Record<string, string>;
@@ -32,4 +34,12 @@ test('the first screen in index.html holds the writer’s templates, limits and 
     MAX_PROMPT_LENGTH,
     formerLanguageNames,
   });
+});
+
+test('the first screen knows which web addresses open a screen that hides the writer', () => {
+  // The writer's own address and its menu's show the writer; every other screen covers it.
+  const screens: Record<string, unknown> = webLinking.config?.screens ?? {};
+  const { Main, Popup, ...covering } = screens;
+  expect([Main, Popup]).toEqual(['', 'menu']);
+  expect(firstScreen.COVERING_PATHS).toEqual(Object.values(covering));
 });
