@@ -1,4 +1,5 @@
 import { ChatItemBean } from '../bean/chat_item_bean';
+import * as fakeTimeZone from '../../test/fakes/time_zone';
 import { setFakeTimeZone } from '../../test/fakes/time_zone';
 import { daySeparators, newDays, parseServerTime, timeLabel } from './chat_days';
 
@@ -30,6 +31,17 @@ describe('server times', () => {
 describe('day separators', () => {
   // Now: Sunday 20 December 2026, 10:00 UTC.
   const now = new Date(Date.UTC(2026, 11, 20, 10, 0));
+
+  it('read no time zone for rows without a time (the first read builds a date formatter, slow at start-up)', () => {
+    const read = jest.spyOn(fakeTimeZone, 'deviceTimeZone');
+    try {
+      expect(daySeparators([], now)).toEqual([]);
+      expect(daySeparators(exchange(undefined), now)).toEqual([undefined, undefined]);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
+  });
 
   it('name the days in the device time zone, across midnight and years', () => {
     setFakeTimeZone('America/New_York');

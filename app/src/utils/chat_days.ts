@@ -29,18 +29,28 @@ const QUARTER_HOUR_MS = 900_000;
 
 /**
  * The reader of calendar days in the device's time zone now, for a pass over many rows: the zone
- * is read once for all of them.
+ * is read once for all of them, at the first row with a time (the first read is slow, and the
+ * first frame's empty conversation needs none).
  */
 function dayReader(): (date: Date) => string {
-  const zone = deviceTimeZone();
-  if (dayFormat === undefined || dayFormat.zone !== zone) {
-    const options = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: zone } as const;
-    dayFormat = { zone, format: new Intl.DateTimeFormat('en-US', options) };
-    dayKeys = new Map();
-  }
-  const { format } = dayFormat;
-  const keys = dayKeys;
+  let reading: { format: Intl.DateTimeFormat; keys: Map<number, string> } | undefined;
+  const startReading = () => {
+    const zone = deviceTimeZone();
+    if (dayFormat === undefined || dayFormat.zone !== zone) {
+      const options = {
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        timeZone: zone,
+      } as const;
+      dayFormat = { zone, format: new Intl.DateTimeFormat('en-US', options) };
+      dayKeys = new Map();
+    }
+    return { format: dayFormat.format, keys: dayKeys };
+  };
   return (date) => {
+    reading ??= startReading();
+    const { format, keys } = reading;
     const quarter = Math.floor(date.getTime() / QUARTER_HOUR_MS);
     let key = keys.get(quarter);
     if (key === undefined) {
