@@ -3,33 +3,21 @@
 // tasks, what each was made of, and where its JavaScript went by source file, through the build's
 // source maps. PENLY_BENCH_COUNTS gives the records (the first count), PENLY_BENCH_LOAD busy
 // processes beside it. Without a build named, the client is exported with source maps first.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { repoRoot } from '../../server/src/settings.ts';
 import { artifactsDir, launchBrowser, openPhonePage } from '../src/browser.ts';
 import { newestMarker, startHistoryServer } from '../src/history_server.ts';
 import { PROBE_BINDING, newestRowProbeScript } from '../src/newest_row_probe.ts';
 import { busyProcesses } from './long_history_load.ts';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  id?: string;
-  args: { data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { url: string; functionName: string; lineNumber: number; columnNumber: number };
-}
+import {
+  add,
+  profileTicks,
+  sourceMappedBuild,
+  sourceMapReader,
+  type ProfileNode,
+  type TraceEvent,
+} from './trace_events.ts';
 
 const COUNT = Number((process.env.PENLY_BENCH_COUNTS ?? '10000').split(',')[0]);
 const LOAD = Number(process.env.PENLY_BENCH_LOAD ?? 0);
@@ -62,58 +50,23 @@ const TASK_PARTS = new Set([
 
 const ms = (us: number) => (us / 1000).toFixed(1);
 
-function sourceMappedBuild(): string {
-  const given = process.argv[2];
-  if (given) return path.resolve(given);
-  const folder = path.join(artifactsDir, 'history-profile-build');
-  console.log(`Exporting the client with source maps into ${folder}...`);
-  const run = spawnSync(process.execPath, ['export_web.js', folder, '--source-maps'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) throw new Error('The web export with source maps failed.');
-  return folder;
-}
-
 /** Names a script position by its app function (file:function), or its package. */
 function frameNamer(webDir: string): (frame: ProfileNode['callFrame']) => string {
-  const maps = new Map<string, TraceMap | null>();
-  return ({ url, lineNumber, columnNumber, functionName }) => {
-    if (!url) return functionName || '(native)';
-    const { pathname } = new URL(url);
-    if (!maps.has(pathname)) {
-      const file = path.join(webDir, `${pathname}.map`);
-      maps.set(pathname, existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
-    }
-    const map = maps.get(pathname);
-    if (!map) return pathname;
-    const found = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber });
+  const original = sourceMapReader(webDir);
+  return (frame) => {
+    if (!frame.url) return frame.functionName || '(native)';
+    const found = original(frame);
+    if (!found.map) return new URL(frame.url).pathname;
     if (!found.source) return '(module wrappers)';
     const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(found.source);
     if (inPackage) return `${inPackage[1]}/${inPackage[2].replace(/^.*\//, '')}`;
-    return `${found.source.replace(/^.*\/app\//, 'app/')}:${found.name ?? functionName}`;
+    return `${found.source.replace(/^.*\/app\//, 'app/')}:${found.name ?? frame.functionName}`;
   };
 }
 
 /** The CPU profile's samples: when, how long, and the chain of frames (innermost first). */
 function samplesOf(events: TraceEvent[], pid: number) {
-  const profile = events.find((e) => e.name === 'Profile' && e.pid === pid);
-  if (!profile) throw new Error('The trace has no CPU profile.');
-  const nodes = new Map<number, ProfileNode>();
-  const ticks: { node: number; ts: number }[] = [];
-  let ts = Number((profile.args.data as { startTime?: number }).startTime ?? 0);
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || e.pid !== pid || e.id !== profile.id) continue;
-    const data = e.args.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    (data.cpuProfile?.samples ?? []).forEach((node, i) => {
-      ts += data.timeDeltas?.[i] ?? 0;
-      ticks.push({ node, ts });
-    });
-  }
+  const { nodes, ticks } = profileTicks(events, pid);
   const samples: { ts: number; us: number; chain: ProfileNode[] }[] = [];
   for (let i = 0; i < ticks.length - 1; i++) {
     const chain: ProfileNode[] = [];
@@ -125,10 +78,6 @@ function samplesOf(events: TraceEvent[], pid: number) {
     samples.push({ ts: ticks[i].ts, us: ticks[i + 1].ts - ticks[i].ts, chain });
   }
   return samples;
-}
-
-function add(totals: Map<string, number>, key: string, us: number): void {
-  totals.set(key, (totals.get(key) ?? 0) + us);
 }
 
 const largest = (totals: Map<string, number>, count: number) =>
@@ -232,7 +181,7 @@ function report(events: TraceEvent[], webDir: string, load: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const webDir = sourceMappedBuild();
+  const webDir = sourceMappedBuild('history-profile-build');
   const load = busyProcesses(LOAD);
   const loads = [loadavg()[0]];
   try {

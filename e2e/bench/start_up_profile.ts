@@ -3,11 +3,8 @@
 // where the JavaScript's time went by source file, through the build's source maps. Without a
 // build named, the client is exported with source maps into e2e/artifacts/profile-build first.
 // The whole trace is written beside the report, to open in Chromium's performance panel.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { repoRoot } from '../../server/src/settings.ts';
 import { artifactsDir, launchBrowser } from '../src/browser.ts';
 import {
   APP_INPUT_READY_GLOBAL,
@@ -15,23 +12,14 @@ import {
   inputReadyProbeScript,
 } from '../src/input_ready_probe.ts';
 import { startPenly } from '../src/penly_server.ts';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  id?: string;
-  args: { data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { url: string; functionName: string; lineNumber: number; columnNumber: number };
-}
+import {
+  add,
+  profileTicks,
+  sourceMappedBuild,
+  sourceMapReader,
+  type ProfileNode,
+  type TraceEvent,
+} from './trace_events.ts';
 
 /** A stretch of main-thread JavaScript: when it ran (trace clock, µs), how long, in which source. */
 interface Sample {
@@ -71,19 +59,6 @@ const PACKAGES_BY_FILE = new Set(['react-native-web', 'react-dom', '@react-navig
 const ms = (us: number) => (us / 1000).toFixed(1);
 const shortName = (url: string) => new URL(url).pathname.replace(/-[0-9a-f]{32}(\.\w+)$/, '$1');
 
-function sourceMappedBuild(): string {
-  const given = process.argv[2];
-  if (given) return path.resolve(given);
-  const folder = path.join(artifactsDir, 'profile-build');
-  console.log(`Exporting the client with source maps into ${folder}...`);
-  const run = spawnSync(process.execPath, ['export_web.js', folder, '--source-maps'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) throw new Error('The web export with source maps failed.');
-  return folder;
-}
-
 async function traceColdStart(webDir: string): Promise<{ events: TraceEvent[]; inputMs: number }> {
   const server = await startPenly({ PENLY_WEB_DIR: webDir });
   const browser = await launchBrowser();
@@ -119,19 +94,13 @@ async function traceColdStart(webDir: string): Promise<{ events: TraceEvent[]; i
 
 /** Names the source of a script position: an app file, a package, or the script itself. */
 function sourceLocator(webDir: string): (frame: ProfileNode['callFrame']) => string {
-  const maps = new Map<string, TraceMap | null>();
-  return ({ url, lineNumber, columnNumber }) => {
-    if (!url) return '(native)';
-    const { pathname } = new URL(url);
-    if (!maps.has(pathname)) {
-      const file = path.join(webDir, `${pathname}.map`);
-      maps.set(pathname, existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
-    }
-    const map = maps.get(pathname);
-    if (!map) return shortName(url);
-    const { source } = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber });
+  const original = sourceMapReader(webDir);
+  return (frame) => {
+    if (!frame.url) return '(native)';
+    const { map, source } = original(frame);
+    if (!map) return shortName(frame.url);
     // Metro's module wrappers and the bundle's preamble map to no source.
-    if (!source) return `${shortName(url)} (module wrappers)`;
+    if (!source) return `${shortName(frame.url)} (module wrappers)`;
     const inPackage = /^.*node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(source);
     if (!inPackage) return source.replace(/^.*\/app\//, 'app/');
     const [, name, file] = inPackage;
@@ -145,24 +114,7 @@ function javaScriptSamples(
   pid: number,
   locate: ReturnType<typeof sourceLocator>,
 ): Sample[] {
-  const profile = events.find((e) => e.name === 'Profile' && e.pid === pid);
-  if (!profile) throw new Error('The trace has no CPU profile.');
-  const nodes = new Map<number, ProfileNode>();
-  const ticks: { node: number; ts: number }[] = [];
-  let ts = Number((profile.args.data as { startTime?: number }).startTime ?? 0);
-  // The profile comes in chunks: new nodes, then samples as time deltas.
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || e.pid !== pid || e.id !== profile.id) continue;
-    const data = e.args.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    (data.cpuProfile?.samples ?? []).forEach((node, i) => {
-      ts += data.timeDeltas?.[i] ?? 0;
-      ticks.push({ node, ts });
-    });
-  }
+  const { nodes, ticks } = profileTicks(events, pid);
   const samples: Sample[] = [];
   for (let i = 0; i < ticks.length - 1; i++) {
     const frame = nodes.get(ticks[i].node)?.callFrame;
@@ -176,10 +128,6 @@ function javaScriptSamples(
 
 function largest(totals: Map<string, number>, count: number): [string, number][] {
   return [...totals].sort((a, b) => b[1] - a[1]).slice(0, count);
-}
-
-function add(totals: Map<string, number>, key: string, us: number): void {
-  totals.set(key, (totals.get(key) ?? 0) + us);
 }
 
 function report(events: TraceEvent[], inputMs: number, webDir: string): string {
@@ -269,7 +217,7 @@ function report(events: TraceEvent[], inputMs: number, webDir: string): string {
 }
 
 async function main(): Promise<void> {
-  const webDir = sourceMappedBuild();
+  const webDir = sourceMappedBuild('profile-build');
   const { events, inputMs } = await traceColdStart(webDir);
   const text = report(events, inputMs, webDir);
   writeFileSync(path.join(artifactsDir, 'start-up-profile.md'), `${text}\n`);
