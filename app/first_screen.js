@@ -105,7 +105,8 @@ const css = `
 
 /**
  * Runs as the page is parsed, before the first paint: shows a returning user's stored draft and
- * language, lets a pill fill the field, and keeps a Send (button or Enter) and the last control
+ * language, lets a pill fill the field, stores what is typed as the app stores its draft (so a
+ * reload after a failed load keeps it), and keeps a Send (button or Enter) and the last control
  * pressed for the app to carry out. A script that cannot be fetched is said plainly. The app's script runs only after the first
  * paint: run as soon as it has come, it would hold the first screen back until it had run.
  */
@@ -126,8 +127,9 @@ s.querySelector(".fs-send").addEventListener("click",send);
 s.querySelectorAll("[data-opens]").forEach(function(b){b.addEventListener("click",function(){if(failed)return say(gone);c.open=b.getAttribute("data-opens");say("Opening as soon as Penly has loaded\u2026")})});
 var touch=navigator.maxTouchPoints>0||matchMedia("(any-pointer: coarse)").matches;
 f.addEventListener("keydown",function(e){if(e.key!=="Enter"||e.shiftKey||e.isComposing||e.keyCode===229||touch)return;e.preventDefault();send()});
-f.addEventListener("input",function(){if(c.send&&f.value.trim()===""){c.send=false;say("")}});
-s.querySelectorAll("[data-prompt]").forEach(function(p){p.addEventListener("click",function(){f.value=p.getAttribute("data-prompt");f.focus();f.setSelectionRange(f.value.length,f.value.length)})});
+function keep(){try{localStorage.setItem("draft",JSON.stringify(f.value))}catch(e){}}
+f.addEventListener("input",function(){keep();if(c.send&&f.value.trim()===""){c.send=false;say("")}});
+s.querySelectorAll("[data-prompt]").forEach(function(p){p.addEventListener("click",function(){f.value=p.getAttribute("data-prompt");keep();f.focus();f.setSelectionRange(f.value.length,f.value.length)})});
 addEventListener("error",function(e){var t=e.target;if(!t||t.tagName!=="SCRIPT"||!document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}))return;failed=true;say((c.send?"Not sent: ":"")+gone);c.send=false},true);
 if(document.visibilityState==="hidden")start();else requestAnimationFrame(function(){setTimeout(start,0)});
 })();`.replace(/\n/g, '');

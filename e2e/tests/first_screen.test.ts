@@ -372,3 +372,22 @@ test('a script that never comes is said, and a Send pressed meanwhile is not sen
     await context.close();
   }
 });
+
+test('text typed while the script cannot come is still there after the reload the page asks for', async () => {
+  const { page, context, release } = await openHeld({ scriptFails: true });
+  try {
+    release();
+    await page.getByText(/^Penly could not load\./).waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('typed during the outage');
+    // The server is back: the same browser opens the page again.
+    const again = await context.newPage();
+    await again.goto(session.penly.url);
+    await handedOver(again);
+    assert.equal(
+      await again.getByRole('textbox', { name: 'Message' }).inputValue(),
+      'typed during the outage',
+    );
+  } finally {
+    await context.close();
+  }
+});

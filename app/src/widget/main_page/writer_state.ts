@@ -240,8 +240,10 @@ export class _WriterState {
    * window; settings, the menu or the language once the writer is drawn).
    */
   takeOver(carried: CarriedInput): void {
-    // Typed over the stored draft (or cleared it): the draft is what was typed.
-    if (carried.text !== this._draft.read()) this.setInputText(carried.text);
+    // The input holds the text from the writer's first drawing, so the caret carried stays put;
+    // typed over the stored draft (or cleared it), the draft is what was typed.
+    if (carried.text === this._draft.read()) this._set({ inputText: carried.text });
+    else this.setInputText(carried.text);
     this._carried = carried;
   }
 
