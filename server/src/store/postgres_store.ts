@@ -88,7 +88,14 @@ export class PostgresStore implements Store {
   ) {}
 
   static async open(connectionString: string, options: StoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: 10 });
+    // Every statement is planned for its own arguments: a plan kept from while the chats table
+    // was nearly empty reads all of it on every prompt, however large it has grown since, until
+    // the next ANALYZE. A connection string's own options take this one's place.
+    const pool = new pg.Pool({
+      connectionString,
+      max: 10,
+      options: '-c plan_cache_mode=force_custom_plan',
+    });
     // A connection the database drops while idle is replaced on the next query.
     pool.on('error', () => undefined);
     try {
