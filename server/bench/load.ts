@@ -18,7 +18,10 @@ const historySize = 10_000;
 const rounds = Math.max(1, Number(process.env.PENLY_BENCH_ROUNDS ?? 5));
 /** Seconds of each timed phase in a round. */
 const seconds = Number(process.env.PENLY_BENCH_SECONDS ?? 1);
-const configRequests = 5000;
+// Phases long enough that a collection or a scheduling hiccup is a small part of one: the CPU
+// figures of phases of a thousand requests moved by half from run to run.
+const configRequests = 20_000;
+const promptsPerPhase = 4000;
 const budget = { configCpu: 1.5, promptCpu: 3 };
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A user of this run only, removed at its end, so that a shared database can be used again.
@@ -150,6 +153,9 @@ const cases = [
   'prompt, offline writer',
   'prompt with its Idempotency-Key',
   'bare prompt',
+  'prompt, 100 connections',
+  'keyed prompt, 100 connections',
+  'bare prompt, 100 connections',
   `history, ${historySize} records`,
   'bare history',
   'configuration alone',
@@ -184,12 +190,16 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     };
     const runs = new Map<Case, Load[]>(cases.map((name) => [name, []]));
     const record = (name: Case, value: Load) => runs.get(name)!.push(value);
+    // A round before the counted ones brings each server to its steady state: the compiler's
+    // optimized code, the database's plans and caches, the pools' connections.
+    const warmUp = -1;
+    const recordAfterWarmUp = (round: number, name: Case, value: Load) => {
+      if (round !== warmUp) record(name, value);
+    };
     const noteLoad = () => loads.push(loadavg()[0]);
 
-    // The prompts fill the history that the later rounds read; half of them carry the key the
+    // The prompts fill the history that the later rounds read; the keyed ones carry the key the
     // app sends with every prompt, each its own.
-    const promptsPerRound = Math.ceil(historySize / rounds);
-    const keyedPerRound = Math.floor(promptsPerRound / 2);
     let keys = 0;
     const keyedOptions = {
       requests: [
@@ -205,28 +215,32 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
       prompt: answers.prompt,
     });
     try {
-      for (let round = 0; round < rounds; round++) {
+      for (let round = warmUp; round < rounds; round++) {
         noteLoad();
-        record(
-          'prompt, offline writer',
-          await load(penly, {
-            url: '/rest/chat',
-            ...promptOptions,
-            amount: promptsPerRound - keyedPerRound,
-          }),
-        );
-        record(
+        const prompts = { url: '/rest/chat', ...promptOptions, amount: promptsPerPhase };
+        recordAfterWarmUp(round, 'prompt, offline writer', await load(penly, prompts));
+        recordAfterWarmUp(
+          round,
           'prompt with its Idempotency-Key',
-          await load(penly, {
-            url: '/rest/chat',
-            ...promptOptions,
-            ...keyedOptions,
-            amount: keyedPerRound,
-          }),
+          await load(penly, { ...prompts, ...keyedOptions }),
         );
-        record(
+        recordAfterWarmUp(
+          round,
           'bare prompt',
-          await load(bareForPrompts, { url: '/prompt', ...promptOptions, amount: promptsPerRound }),
+          await load(bareForPrompts, { ...prompts, url: '/prompt' }),
+        );
+        // A busy server: requests wait in line, so no answer waits on a sleeping process.
+        const crowded = { ...prompts, connections: 100 };
+        recordAfterWarmUp(round, 'prompt, 100 connections', await load(penly, crowded));
+        recordAfterWarmUp(
+          round,
+          'keyed prompt, 100 connections',
+          await load(penly, { ...crowded, ...keyedOptions }),
+        );
+        recordAfterWarmUp(
+          round,
+          'bare prompt, 100 connections',
+          await load(bareForPrompts, { ...crowded, url: '/prompt' }),
         );
       }
     } finally {
@@ -235,7 +249,7 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
 
     answers.history = await (await fetch(penly.url + historyPath)).text();
     const records = (JSON.parse(answers.history) as { data: unknown[] }).data;
-    if (records.length !== historySize) {
+    if (records.length < historySize) {
       throw new Error(`the history holds ${records.length} records`);
     }
     // A process per answer, so that freeing one phase's large answers weighs on no other.
@@ -245,13 +259,19 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     bareHistory = await startProcess('bench/bare_fastify.ts', process.env, {
       history: answers.history,
     });
-    for (let round = 0; round < rounds; round++) {
+    for (let round = warmUp; round < rounds; round++) {
       noteLoad();
-      record('configuration', await load(penly, { url: configPath, amount: configRequests }));
-      record(
+      recordAfterWarmUp(
+        round,
+        'configuration',
+        await load(penly, { url: configPath, amount: configRequests }),
+      );
+      recordAfterWarmUp(
+        round,
         'bare configuration',
         await load(bare, { url: '/configuration', amount: configRequests }),
       );
+      if (round === warmUp) continue;
       record(
         `history, ${historySize} records`,
         await load(penly, { url: historyPath, connections: 4, duration: seconds }),
@@ -305,7 +325,7 @@ const cell = (row: Load) =>
 const loadText = (loads: number[]) =>
   `load average (1 min) ${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)}, median ${median(loads).toFixed(2)}, on ${cpus().length} CPUs`;
 
-console.log(`Median of ${rounds} interleaved rounds.\n`);
+console.log(`Median of ${rounds} interleaved rounds, after one that warms the servers up.\n`);
 console.log(`| endpoint | ${stores.map(([name]) => name).join(' | ')} |`);
 console.log(`|---|${stores.map(() => '---').join('|')}|`);
 for (const name of cases) {
@@ -321,6 +341,15 @@ stores.forEach(([store], index) => {
     ['prompt', 'prompt, offline writer', 'bare prompt', budget.promptCpu],
     ['keyed prompt', 'prompt with its Idempotency-Key', 'bare prompt', budget.promptCpu],
   ];
+  const busy: [string, Case, Case][] = [
+    ['prompt', 'prompt, 100 connections', 'bare prompt, 100 connections'],
+    ['keyed prompt', 'keyed prompt, 100 connections', 'bare prompt, 100 connections'],
+  ];
+  for (const [label, ours, floor] of busy) {
+    console.log(
+      `\n${store}: CPU per ${label} at 100 connections ${micros(cpu(ours))} vs bare Fastify ${micros(cpu(floor))}, ${(cpu(ours) / cpu(floor)).toFixed(2)}×`,
+    );
+  }
   for (const [label, ours, floor, limit] of ratios) {
     const ratio = cpu(ours) / cpu(floor);
     checks.push({
