@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const parts = ['bench/load.ts', 'bench/fairness.ts'];
+const parts = ['bench/load.ts', 'bench/prompt_parts.ts', 'bench/fairness.ts'];
 const failed: string[] = [];
 for (const part of parts) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', part], {
