@@ -156,6 +156,8 @@ const cases = [
   'prompt, 100 connections',
   'keyed prompt, 100 connections',
   'bare prompt, 100 connections',
+  'streamed keyed prompt, as the app asks',
+  'bare streamed prompt',
   `history, ${historySize} records`,
   'bare history',
   'configuration alone',
@@ -178,6 +180,11 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     const prompt = JSON.stringify(benchPrompt(uid));
     const configPath = '/api/prompt/config?platform=android';
     const historyPath = `/rest/chat?uid=${uid}&app=penly&page_num=0&page_size=${historySize}`;
+    // The app asks for the answer as it is written, with JSON for a server that does not stream.
+    const streamedHeaders = {
+      'content-type': 'application/json',
+      accept: 'text/event-stream, application/json',
+    };
     const promptOptions = {
       method: 'POST' as const,
       headers: { 'content-type': 'application/json' },
@@ -186,6 +193,12 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     const answers = {
       configuration: await (await fetch(penly.url + configPath)).text(),
       prompt: await post(`${penly.url}/rest/chat`, JSON.parse(prompt)),
+      streamed: await (
+        await fetch(`${penly.url}/rest/chat`, {
+          ...promptOptions,
+          headers: { ...streamedHeaders, 'idempotency-key': 'bench-streamed' },
+        })
+      ).text(),
       history: '',
     };
     const runs = new Map<Case, Load[]>(cases.map((name) => [name, []]));
@@ -213,6 +226,7 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
     };
     const bareForPrompts = await startProcess('bench/bare_fastify.ts', process.env, {
       prompt: answers.prompt,
+      streamed: answers.streamed,
     });
     try {
       for (let round = warmUp; round < rounds; round++) {
@@ -241,6 +255,17 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
           round,
           'bare prompt, 100 connections',
           await load(bareForPrompts, { ...crowded, url: '/prompt' }),
+        );
+        recordAfterWarmUp(
+          round,
+          'streamed keyed prompt, as the app asks',
+          await load(penly, { ...prompts, headers: streamedHeaders, ...keyedOptions }),
+        );
+        // Its floor: the same events, sent whole.
+        recordAfterWarmUp(
+          round,
+          'bare streamed prompt',
+          await load(bareForPrompts, { ...prompts, url: '/streamed' }),
         );
       }
     } finally {
@@ -341,13 +366,18 @@ stores.forEach(([store], index) => {
     ['prompt', 'prompt, offline writer', 'bare prompt', budget.promptCpu],
     ['keyed prompt', 'prompt with its Idempotency-Key', 'bare prompt', budget.promptCpu],
   ];
-  const busy: [string, Case, Case][] = [
-    ['prompt', 'prompt, 100 connections', 'bare prompt, 100 connections'],
-    ['keyed prompt', 'keyed prompt, 100 connections', 'bare prompt, 100 connections'],
+  const unbudgeted: [string, Case, Case][] = [
+    ['prompt at 100 connections', 'prompt, 100 connections', 'bare prompt, 100 connections'],
+    [
+      'keyed prompt at 100 connections',
+      'keyed prompt, 100 connections',
+      'bare prompt, 100 connections',
+    ],
+    ['streamed keyed prompt', 'streamed keyed prompt, as the app asks', 'bare streamed prompt'],
   ];
-  for (const [label, ours, floor] of busy) {
+  for (const [label, ours, floor] of unbudgeted) {
     console.log(
-      `\n${store}: CPU per ${label} at 100 connections ${micros(cpu(ours))} vs bare Fastify ${micros(cpu(floor))}, ${(cpu(ours) / cpu(floor)).toFixed(2)}×`,
+      `\n${store}: CPU per ${label} ${micros(cpu(ours))} vs bare Fastify ${micros(cpu(floor))}, ${(cpu(ours) / cpu(floor)).toFixed(2)}×`,
     );
   }
   for (const [label, ours, floor, limit] of ratios) {

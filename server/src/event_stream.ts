@@ -43,21 +43,27 @@ export function openEventStream(reply: FastifyReply, heartbeatMs: number): Event
     // Proxies such as nginx pass each event on at once instead of buffering the answer.
     'x-accel-buffering': 'no',
   });
+  // The headers wait for the rest of this turn of the event loop: a piece written in it goes out
+  // with them, in one packet.
+  const socket = raw.socket;
+  socket?.cork();
+  setImmediate(() => socket?.uncork());
   raw.flushHeaders();
   const open = () => !raw.writableEnded && !raw.destroyed;
   // A comment line: clients ignore it, and every connection on the way sees a live stream.
   const heartbeat = setInterval(() => open() && raw.write(':\n\n'), heartbeatMs);
   raw.once('close', () => clearInterval(heartbeat));
-  const send = (event: string, data: unknown) => {
-    // JSON text holds no line breaks, so one data line carries the whole value.
-    if (open()) raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-  };
+  // JSON text holds no line breaks, so one data line carries the whole value.
+  const eventText = (event: string, data: unknown) =>
+    `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
   return {
-    send,
+    send(event, data) {
+      if (open()) raw.write(eventText(event, data));
+    },
     end(event, data) {
       clearInterval(heartbeat);
-      send(event, data);
-      if (open()) raw.end();
+      // The last event and the stream's end in one write: one packet, one wake-up of the client.
+      if (open()) raw.end(eventText(event, data));
     },
   };
 }

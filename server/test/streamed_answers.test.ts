@@ -59,6 +59,21 @@ describe('streamed answers', () => {
     await okData(server, 'DELETE', '/rest/chat', { uid, app: 'penly' });
   });
 
+  test('the stream opens before the writer has its first piece', async () => {
+    const response = fetch(`${server.url}/rest/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+      body: JSON.stringify(promptFor(uid, 'Write slowly')),
+    });
+    const exchange = await provider.nextExchange();
+    // The provider holds every piece back: only the stream's headers can have come.
+    const opened = await within(response, 'the stream to open', 5_000);
+    assert.equal(opened.headers.get('content-type'), 'text/event-stream');
+    exchange.piece('At last.');
+    exchange.finish();
+    assert.match(await opened.text(), /event: delta\ndata: \{"text":"At last."\}/);
+  });
+
   test('each piece is passed on as it comes; done carries the record stored', async () => {
     const seen: StreamedEvent[] = [];
     const streaming = streamPrompt(server, promptFor(uid, 'Write to Ms Schmidt'), {
