@@ -15,6 +15,7 @@ import {
   profileTicks,
   sourceMappedBuild,
   sourceMapReader,
+  TASK_PARTS,
   type ProfileNode,
   type TraceEvent,
 } from './trace_events.ts';
@@ -30,23 +31,6 @@ const CATEGORIES = [
   'v8.execute',
   ...(SAMPLE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
-/** The parts of a task its row names. */
-const TASK_PARTS = new Set([
-  'FunctionCall',
-  'TimerFire',
-  'FireAnimationFrame',
-  'Layout',
-  'UpdateLayoutTree',
-  'Paint',
-  'ParseHTML',
-  'MajorGC',
-  'MinorGC',
-  'EventDispatch',
-  'RunMicrotasks',
-  'HandlePostMessage',
-  'XHRReadyStateChange',
-  'XHRLoad',
-]);
 
 const ms = (us: number) => (us / 1000).toFixed(1);
 

@@ -17,6 +17,7 @@ import {
   profileTicks,
   sourceMappedBuild,
   sourceMapReader,
+  TASK_PARTS,
   type ProfileNode,
   type TraceEvent,
 } from './trace_events.ts';
@@ -38,21 +39,6 @@ const CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-v8.compile',
 ];
-/** The tasks whose parts the task table names. */
-const TASK_PARTS = new Set([
-  'EvaluateScript',
-  'FunctionCall',
-  'TimerFire',
-  'FireAnimationFrame',
-  'Layout',
-  'UpdateLayoutTree',
-  'Paint',
-  'ParseHTML',
-  'MajorGC',
-  'MinorGC',
-  'EventDispatch',
-  'RunMicrotasks',
-]);
 /** Packages told apart by file; the others are counted whole. */
 const PACKAGES_BY_FILE = new Set(['react-native-web', 'react-dom', '@react-navigation/core']);
 

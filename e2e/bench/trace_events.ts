@@ -89,3 +89,22 @@ export function profileTicks(
 export function add(totals: Map<string, number>, key: string, us: number): void {
   totals.set(key, (totals.get(key) ?? 0) + us);
 }
+
+/** The parts of a main-thread task that the profiles' task tables name. */
+export const TASK_PARTS = new Set([
+  'EvaluateScript',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'ParseHTML',
+  'MajorGC',
+  'MinorGC',
+  'EventDispatch',
+  'RunMicrotasks',
+  'HandlePostMessage',
+  'XHRReadyStateChange',
+  'XHRLoad',
+]);

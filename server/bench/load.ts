@@ -229,44 +229,29 @@ async function run(databaseUrl: string | undefined): Promise<StoreRun> {
       streamed: answers.streamed,
     });
     try {
+      const prompts = { url: '/rest/chat', ...promptOptions, amount: promptsPerPhase };
+      // A busy server: requests wait in line, so no answer waits on a sleeping process.
+      const crowded = { ...prompts, connections: 100 };
+      const promptPhases: [Case, Served, autocannon.Options][] = [
+        ['prompt, offline writer', penly, prompts],
+        ['prompt with its Idempotency-Key', penly, { ...prompts, ...keyedOptions }],
+        ['bare prompt', bareForPrompts, { ...prompts, url: '/prompt' }],
+        ['prompt, 100 connections', penly, crowded],
+        ['keyed prompt, 100 connections', penly, { ...crowded, ...keyedOptions }],
+        ['bare prompt, 100 connections', bareForPrompts, { ...crowded, url: '/prompt' }],
+        [
+          'streamed keyed prompt, as the app asks',
+          penly,
+          { ...prompts, headers: streamedHeaders, ...keyedOptions },
+        ],
+        // Its floor: the same events, sent whole.
+        ['bare streamed prompt', bareForPrompts, { ...prompts, url: '/streamed' }],
+      ];
       for (let round = warmUp; round < rounds; round++) {
         noteLoad();
-        const prompts = { url: '/rest/chat', ...promptOptions, amount: promptsPerPhase };
-        recordAfterWarmUp(round, 'prompt, offline writer', await load(penly, prompts));
-        recordAfterWarmUp(
-          round,
-          'prompt with its Idempotency-Key',
-          await load(penly, { ...prompts, ...keyedOptions }),
-        );
-        recordAfterWarmUp(
-          round,
-          'bare prompt',
-          await load(bareForPrompts, { ...prompts, url: '/prompt' }),
-        );
-        // A busy server: requests wait in line, so no answer waits on a sleeping process.
-        const crowded = { ...prompts, connections: 100 };
-        recordAfterWarmUp(round, 'prompt, 100 connections', await load(penly, crowded));
-        recordAfterWarmUp(
-          round,
-          'keyed prompt, 100 connections',
-          await load(penly, { ...crowded, ...keyedOptions }),
-        );
-        recordAfterWarmUp(
-          round,
-          'bare prompt, 100 connections',
-          await load(bareForPrompts, { ...crowded, url: '/prompt' }),
-        );
-        recordAfterWarmUp(
-          round,
-          'streamed keyed prompt, as the app asks',
-          await load(penly, { ...prompts, headers: streamedHeaders, ...keyedOptions }),
-        );
-        // Its floor: the same events, sent whole.
-        recordAfterWarmUp(
-          round,
-          'bare streamed prompt',
-          await load(bareForPrompts, { ...prompts, url: '/streamed' }),
-        );
+        for (const [name, served, options] of promptPhases) {
+          recordAfterWarmUp(round, name, await load(served, options));
+        }
       }
     } finally {
       await bareForPrompts.close();

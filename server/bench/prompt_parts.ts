@@ -64,6 +64,25 @@ async function measure(store: Store): Promise<Map<Part, number>> {
   return new Map(names.map((name) => [name, median(figures.get(name)!)]));
 }
 
+/** CPU microseconds of one round trip that asks the database for nothing, median of the rounds. */
+async function roundTripCpu(pool: import('pg').Pool): Promise<number> {
+  const client = await pool.connect();
+  const figures: number[] = [];
+  try {
+    for (let round = -1; round < rounds; round++) {
+      const before = process.cpuUsage();
+      for (let done = 0; done < promptsPerRound; done++) {
+        await client.query({ name: 'bench-round-trip', text: 'SELECT 1' });
+      }
+      const { user, system } = process.cpuUsage(before);
+      if (round >= 0) figures.push((user + system) / promptsPerRound);
+    }
+  } finally {
+    client.release();
+  }
+  return median(figures);
+}
+
 const options = { clientErrorLimit: defaultClientErrorLimit };
 const results: [string, Map<Part, number>][] = [];
 const dataDir = mkdtempSync(path.join(tmpdir(), 'penly-parts-'));
@@ -84,25 +103,6 @@ if (process.env.PENLY_DATABASE_URL) {
   } finally {
     await postgres.close();
   }
-}
-
-/** CPU microseconds of one round trip that asks the database for nothing, median of the rounds. */
-async function roundTripCpu(pool: import('pg').Pool): Promise<number> {
-  const client = await pool.connect();
-  const figures: number[] = [];
-  try {
-    for (let round = -1; round < rounds; round++) {
-      const before = process.cpuUsage();
-      for (let done = 0; done < promptsPerRound; done++) {
-        await client.query({ name: 'bench-round-trip', text: 'SELECT 1' });
-      }
-      const { user, system } = process.cpuUsage(before);
-      if (round >= 0) figures.push((user + system) / promptsPerRound);
-    }
-  } finally {
-    client.release();
-  }
-  return median(figures);
 }
 
 console.log(
